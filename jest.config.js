@@ -1,0 +1,39 @@
+// Three kinds of tests, each in its own environment:
+// - app: components under jest-expo (files *.test.tsx);
+// - node: plain TypeScript with Node's own networking and file system
+//   (files *.test.ts: exchange rules against a real HTTPS server, stores on
+//   real files, screen state objects, the demo server);
+// - e2e: the exported web build in Chromium (files in e2e/), run by `npm test`
+//   after the unit projects.
+const nodeProject = {
+  testEnvironment: 'node',
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: ['/node_modules/'],
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+    },
+    {
+      displayName: 'node',
+      ...nodeProject,
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/desktop/**/*.test.ts',
+      ],
+    },
+    {
+      displayName: 'e2e',
+      ...nodeProject,
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
+      globalTeardown: '<rootDir>/e2e/support/globalTeardown.ts',
+      testTimeout: 60000,
+    },
+  ],
+};

@@ -1,0 +1,83 @@
+/**
+ * The two build-time settings of the app and their checks. Kept free of any
+ * React Native import so that app.config.ts (Node, at build time), the app
+ * bundle and the tests all apply the very same rules.
+ */
+
+export interface Settings {
+  /** Scheme and host (optional port) of the API server, no path, no trailing slash. */
+  readonly apiBaseUrl: string;
+  /** 36-character UUID text sent as the `access_token` query parameter. */
+  readonly apiAccessToken: string;
+}
+
+export const BASE_URL_VARIABLE = 'EXPO_PUBLIC_API_BASE_URL';
+export const ACCESS_TOKEN_VARIABLE = 'EXPO_PUBLIC_API_ACCESS_TOKEN';
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const BASE_URL_FORM =
+  'scheme and host with an optional port, no path and no trailing slash, ' +
+  'e.g. https://api.example.com or https://api.example.com:8443; ' +
+  'plain http only for a loopback host (127.0.0.0/8, [::1], localhost)';
+const TOKEN_FORM = 'a 36-character UUID text: 8-4-4-4-12 hexadecimal digits joined by hyphens';
+
+const HOSTNAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const IPV6_LITERAL = /^\[[0-9A-Fa-f:.]+\]$/;
+const BASE_URL = /^(https?):\/\/(\[[^\]/]*\]|[^:/?#@[\]]+)(?::(\d{1,5}))?$/;
+const UUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
+
+function isIpv4(host: string): boolean {
+  const parts = host.split('.');
+  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase();
+  if (h === 'localhost' || h === '[::1]') return true;
+  return isIpv4(h) && h.startsWith('127.');
+}
+
+function fail(variable: string, setting: string, problem: string, form: string): never {
+  throw new SettingsError(`${variable} (${setting}) ${problem}; expected ${form}.`);
+}
+
+export function checkBaseUrl(value: string | undefined): string {
+  const name = 'apiBaseUrl';
+  if (value === undefined || value === '')
+    fail(BASE_URL_VARIABLE, name, 'is not set', BASE_URL_FORM);
+  const m = BASE_URL.exec(value);
+  if (!m) fail(BASE_URL_VARIABLE, name, 'is malformed', BASE_URL_FORM);
+  const [, scheme, host = '', port] = m;
+  const hostOk = IPV6_LITERAL.test(host) || isIpv4(host) || HOSTNAME.test(host);
+  if (!hostOk) fail(BASE_URL_VARIABLE, name, 'has an invalid host', BASE_URL_FORM);
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) {
+    fail(BASE_URL_VARIABLE, name, 'has an invalid port', BASE_URL_FORM);
+  }
+  if (scheme === 'http' && !isLoopbackHost(host)) {
+    fail(BASE_URL_VARIABLE, name, 'uses http for a host that is not loopback', BASE_URL_FORM);
+  }
+  return value;
+}
+
+export function checkAccessToken(value: string | undefined): string {
+  const name = 'apiAccessToken';
+  if (value === undefined || value === '')
+    fail(ACCESS_TOKEN_VARIABLE, name, 'is not set', TOKEN_FORM);
+  if (!UUID.test(value)) fail(ACCESS_TOKEN_VARIABLE, name, 'is malformed', TOKEN_FORM);
+  return value;
+}
+
+/** Checks both settings; throws a SettingsError naming the first bad one (never its value). */
+export function checkSettings(env: {
+  baseUrl: string | undefined;
+  accessToken: string | undefined;
+}): Settings {
+  return {
+    apiBaseUrl: checkBaseUrl(env.baseUrl),
+    apiAccessToken: checkAccessToken(env.accessToken),
+  };
+}

@@ -1,0 +1,40 @@
+import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import React from 'react';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { EntranceListPage } from './pages/entrancelist';
+import { LoginScreen } from './pages/loginscreen';
+import type { RouteTable } from './routes';
+
+const Stack = createNativeStackNavigator<RouteTable>();
+
+/**
+ * The application object: the route table, initial route "/", and the
+ * toolkit's default light look whatever the system appearance is. There is
+ * no linking configuration, so a web reload always starts at "/" and the list
+ * page is reached only through the login screen.
+ */
+export function App() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={MD3LightTheme}>
+        <NavigationContainer theme={DefaultTheme} documentTitle={{ enabled: false }}>
+          <StatusBar style="dark" />
+          <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/" component={LoginScreen} />
+            <Stack.Screen name="/entrancelistpage" component={EntranceListPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Program entry: hands the application object to React Native. */
+export function main(): void {
+  registerRootComponent(App);
+}
