@@ -1,0 +1,53 @@
+/**
+ * The transport port: the one place where a runtime's HTTP client meets the
+ * exchange rules. A transport sends exactly one request on a client of its
+ * own, follows no redirect (unless its runtime cannot be stopped from doing
+ * so, see `followsRedirects`), reads the whole body, and shuts the client
+ * down when the exchange ends, well or badly.
+ */
+
+export interface TransportRequest {
+  readonly method: 'GET' | 'POST';
+  /** Absolute URL, query included. */
+  readonly url: string;
+  /** Exactly the headers the app sets itself; the client adds its own (host, ...). */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The whole body, sent in one piece; absent for a GET. */
+  readonly body?: Uint8Array;
+}
+
+export interface TransportResponse {
+  readonly status: number;
+  /** A response header by case-insensitive name, or null when absent. */
+  header(name: string): string | null;
+  /** The whole body, after any transfer decompression. */
+  readonly body: Uint8Array;
+}
+
+/**
+ * `connection`: a socket-level failure (name not resolved, refused, reset,
+ * unreachable). `other`: everything else the client reports (TLS, malformed
+ * HTTP, ...).
+ */
+export type TransportFailureKind = 'connection' | 'other';
+
+export class TransportError extends Error {
+  override name = 'TransportError';
+  constructor(
+    readonly kind: TransportFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export interface Transport {
+  /** Rejects with a TransportError; any other rejection counts as `other`. */
+  send(request: TransportRequest): Promise<TransportResponse>;
+  /**
+   * True where the runtime follows redirects itself and hands back only the
+   * final answer (the browser); the exchange rules then do not follow any.
+   */
+  readonly followsRedirects: boolean;
+}
