@@ -1,0 +1,133 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startDemoServer, type RunningDemoServer } from '../../server/app';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { E2E_PORT, E2E_WEB_ROOT } from './globalSetup';
+
+export const E2E_PIN = '246810';
+
+export interface DemoOptions {
+  seedCount?: number;
+  delayMs?: number;
+  /** Keep state in this file (survives `restart`). */
+  stateFile?: string;
+}
+
+/**
+ * The demo server on the port the web build points at, serving that build
+ * from the same origin. `stop` and `start` let a test take the server away
+ * under a loaded page and bring it back with the same state.
+ */
+export class DemoApp {
+  private server: RunningDemoServer | null = null;
+  private stateDir: string | null = null;
+  private stateFile: string | undefined;
+
+  readonly url = `http://127.0.0.1:${E2E_PORT}`;
+  readonly pin = E2E_PIN;
+  readonly accessToken: string;
+
+  constructor(private readonly options: DemoOptions = {}) {
+    const token = process.env.E2E_ACCESS_TOKEN;
+    if (!token) throw new Error('E2E_ACCESS_TOKEN is not set: run through jest (globalSetup).');
+    this.accessToken = token;
+  }
+
+  async start(): Promise<void> {
+    if (!this.stateFile) {
+      this.stateFile = this.options.stateFile;
+      if (!this.stateFile) {
+        this.stateDir = await mkdtemp(path.join(os.tmpdir(), 'e2e-demo-'));
+        this.stateFile = path.join(this.stateDir, 'state.json');
+      }
+    }
+    this.server = await startDemoServer({
+      port: E2E_PORT,
+      accessToken: this.accessToken,
+      pin: this.pin,
+      seedCount: this.options.seedCount,
+      delayMs: this.options.delayMs,
+      stateFile: this.stateFile,
+      webRoot: E2E_WEB_ROOT,
+    });
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    await server?.close();
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    if (this.stateDir) await rm(this.stateDir, { recursive: true, force: true });
+  }
+
+  /** Calls the demo server's API (and admin routes) with the access token. */
+  async api(
+    method: 'GET' | 'POST',
+    route: string,
+    form?: Record<string, string>,
+  ): Promise<unknown> {
+    const response = await fetch(`${this.url}${route}?access_token=${this.accessToken}`, {
+      method,
+      headers: form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : undefined,
+      body: form ? new URLSearchParams(form).toString() : undefined,
+    });
+    if (response.status !== 200) throw new Error(`${method} ${route}: ${response.status}`);
+    return response.json();
+  }
+}
+
+/**
+ * Chromium for one test file. Each `newPage` gets a fresh context (a fresh
+ * profile: no IndexedDB, no cookies); any page error or console error is
+ * recorded and `expectNoErrors` fails the test with them.
+ */
+export class BrowserSession {
+  private browser: Browser | null = null;
+  private errors: string[] = [];
+  private contexts: BrowserContext[] = [];
+
+  async launch(): Promise<void> {
+    this.browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  }
+
+  /** A page in a fresh profile, or in `context` to share its storage. */
+  async newPage(context?: BrowserContext): Promise<Page> {
+    if (!this.browser) throw new Error('launch() first');
+    let ctx = context;
+    if (!ctx) {
+      ctx = await this.browser.newContext({ viewport: { width: 800, height: 900 } });
+      this.contexts.push(ctx);
+    }
+    const page = await ctx.newPage();
+    this.watch(page);
+    return page;
+  }
+
+  /** Records errors of a page opened by other means (a reload keeps the listeners). */
+  watch(page: Page): void {
+    page.on('pageerror', (error) => this.errors.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') this.errors.push(`console error: ${message.text()}`);
+    });
+  }
+
+  /** Errors seen so far, and forgets them; `allow` filters out expected ones. */
+  takeErrors(allow: RegExp[] = []): string[] {
+    const seen = this.errors.filter((e) => !allow.some((re) => re.test(e)));
+    this.errors = [];
+    return seen;
+  }
+
+  async close(): Promise<void> {
+    for (const ctx of this.contexts) await ctx.close().catch(() => undefined);
+    await this.browser?.close();
+    this.browser = null;
+  }
+}
