@@ -1,23 +1,10 @@
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+import { findChromium as find } from '../../scripts/chromium.mjs';
 
 /** The Chromium to drive: CHROMIUM_PATH, else the first chromium/chrome found on PATH. */
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+  const found = find();
+  if (!found) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+  return found;
 }
 
 /** Flags that keep Chromium quiet on a machine with no outside network. */

@@ -15,10 +15,7 @@ describe('ConnectionErrorWidget', () => {
 
   it('shows no red line for an empty message', () => {
     render(<ConnectionErrorWidget message="" onRetry={() => {}} />);
-    const texts = screen.UNSAFE_root.findAll(
-      (node) => typeof node.props.children === 'string' && node.props.style !== undefined,
-    );
-    expect(texts.some((node) => JSON.stringify(node.props.style).includes('"red"'))).toBe(false);
+    expect(JSON.stringify(screen.toJSON())).not.toContain('"red"');
     expect(screen.getByText(NOTICE)).toBeTruthy();
   });
 

@@ -1,0 +1,67 @@
+#!/usr/bin/env node
+// The whole check: type checking, lint, formatting, unit and component tests,
+// then the browser tests. Ends with one line "N passed, N failed"; a failing
+// check step counts as a failure there too, and the exit code is non-zero.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { ensureChromium } from './chromium.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+
+let passed = 0;
+let failed = 0;
+const failedSteps = [];
+
+function step(name, command, args, options = {}) {
+  console.log(`\n=== ${name}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env, ...options });
+  const ok = result.status === 0;
+  if (!ok) failedSteps.push(name);
+  return ok;
+}
+
+function jestRun(name, args) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'jest-report-'));
+  const report = path.join(dir, 'report.json');
+  step(name, bin('jest'), [...args, '--json', `--outputFile=${report}`]);
+  if (existsSync(report)) {
+    const summary = JSON.parse(readFileSync(report, 'utf8'));
+    passed += summary.numPassedTests;
+    failed += summary.numFailedTests;
+    // A suite that fails to run at all has no failed test of its own.
+    failed += summary.numRuntimeErrorTestSuites;
+  } else {
+    failed += 1;
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+
+const checks = [
+  ['type check', bin('tsc'), ['--noEmit']],
+  ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
+  ['formatting', bin('prettier'), ['--check', '.']],
+];
+for (const [name, command, args] of checks) {
+  if (!step(name, command, args)) failed += 1;
+}
+
+jestRun('unit and component tests', ['--selectProjects', 'app', 'node']);
+
+const chromium = ensureChromium();
+if (chromium) {
+  env.CHROMIUM_PATH = chromium;
+  jestRun('browser tests', ['--selectProjects', 'e2e', '--runInBand']);
+} else {
+  failedSteps.push('browser tests (no Chromium)');
+  failed += 1;
+}
+
+if (failedSteps.length > 0) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 && failedSteps.length === 0 ? 0 : 1);
