@@ -1,0 +1,276 @@
+import { createServerApi } from '../services/exchange';
+import type { Transport, TransportRequest, TransportResponse } from '../services/transport/types';
+import { TransportError } from '../services/transport/types';
+import { _LoginScreenState, EMPTY_PIN_MESSAGE, WRONG_PIN_MESSAGE } from './loginstate';
+
+const DEVICE = '3f2a8c1e-5b7d-4e9f-a1c3-0d4b6e8f2a7c';
+
+type Answer = TransportResponse | TransportError;
+
+function json(body: unknown): TransportResponse {
+  const bytes = new TextEncoder().encode(JSON.stringify(body));
+  return {
+    status: 200,
+    header: (name) =>
+      name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null,
+    body: bytes,
+  };
+}
+
+/**
+ * A stand-in at the transport port: records every login form and answers
+ * each request with the next scripted answer, or holds it until released.
+ */
+class ScriptedTransport implements Transport {
+  readonly followsRedirects = false;
+  readonly forms: Record<string, string>[] = [];
+  private pending: { resolve: (a: Answer) => void }[] = [];
+  private script: Answer[] = [];
+
+  answerNext(...answers: Answer[]): void {
+    this.script.push(...answers);
+  }
+
+  /** Further requests wait until `release` is called with their index. */
+  holdAll(): void {
+    this.holding = true;
+  }
+  private holding = false;
+
+  release(index: number, answer: Answer): void {
+    this.pending[index]?.resolve(answer);
+  }
+
+  send(request: TransportRequest): Promise<TransportResponse> {
+    const text = new TextDecoder().decode(request.body);
+    this.forms.push(Object.fromEntries(new URLSearchParams(text)));
+    const settle = (answer: Answer) =>
+      answer instanceof TransportError ? Promise.reject(answer) : Promise.resolve(answer);
+    if (this.holding) {
+      return new Promise<Answer>((resolve) => this.pending.push({ resolve })).then(settle);
+    }
+    const next = this.script.shift();
+    if (!next) throw new Error('no scripted answer left');
+    return settle(next);
+  }
+}
+
+function setup() {
+  const transport = new ScriptedTransport();
+  const api = createServerApi({
+    settings: {
+      apiBaseUrl: 'https://entrance.example.com',
+      apiAccessToken: '0f8fad5b-d9cb-469f-a165-70867728950e',
+    },
+    transport,
+  });
+  const stored = new Map<string, string>();
+  const identity = {
+    getDeviceUUID: jest.fn(async () => {
+      if (!stored.has('deviceUuid')) stored.set('deviceUuid', DEVICE);
+      return stored.get('deviceUuid')!;
+    }),
+    getConnectionUUID: jest.fn(async () => stored.get('connectionUuid') ?? ''),
+    setConnectionUUID: jest.fn(async (token: string) => {
+      if (token !== '') stored.set('connectionUuid', token);
+    }),
+  };
+  const opened: unknown[] = [];
+  const state = new _LoginScreenState({
+    api,
+    identity,
+    openEntranceList: (name) => opened.push(name),
+  });
+  return { transport, identity, stored, opened, state };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function started(ctx: ReturnType<typeof setup>) {
+  ctx.state.initState();
+  await ctx.state.fields.initialization;
+  await settle();
+}
+
+const refused = json({ permission: 'DENIED' });
+const granted = (token = 'token-1', shortName: unknown = 'Brána 1') =>
+  json({ permission: 'OK', connection_token: token, short_name: shortName });
+
+describe('start-up check', () => {
+  it('shows the PIN form with no message on a device that was never bound', async () => {
+    const ctx = setup();
+    ctx.transport.answerNext(refused);
+    expect(ctx.state.fields.checking).toBe(true);
+    await started(ctx);
+    expect(ctx.transport.forms).toEqual([
+      { device_uuid: DEVICE, connection_token: '', pin_code: '' },
+    ]);
+    expect(ctx.state.fields).toMatchObject({
+      checking: false,
+      connectionErrorMessage: '',
+      pinErrorMessage: '',
+      data: { permission: 'DENIED' },
+    });
+    expect(ctx.opened).toEqual([]);
+  });
+
+  it('lets a bound device straight through and keeps the fresh token', async () => {
+    const ctx = setup();
+    ctx.stored.set('connectionUuid', 'token-0');
+    ctx.transport.answerNext(granted('token-1', 'Brána 2'));
+    await started(ctx);
+    expect(await ctx.state.fields.initialization).toBe(true);
+    expect(ctx.transport.forms[0]).toEqual({
+      device_uuid: DEVICE,
+      connection_token: 'token-0',
+      pin_code: '',
+    });
+    expect(ctx.opened).toEqual(['Brána 2']);
+    expect(ctx.stored.get('connectionUuid')).toBe('token-1');
+  });
+
+  it.each([
+    ['"ok" in lower case', { permission: 'ok', connection_token: 't', short_name: 'B' }],
+    ['a truth value', { permission: true, connection_token: 't', short_name: 'B' }],
+    ['no permission member', { connection_token: 't', short_name: 'B' }],
+  ])('treats %s as a refusal, not a failure', async (_case, body) => {
+    const ctx = setup();
+    ctx.transport.answerNext(json(body));
+    await started(ctx);
+    expect(await ctx.state.fields.initialization).toBe(false);
+    expect(ctx.state.fields.connectionErrorMessage).toBe('');
+    expect(ctx.opened).toEqual([]);
+    expect(ctx.identity.setConnectionUUID).not.toHaveBeenCalled();
+  });
+
+  it('moves on with the failure text when "OK" comes without a token', async () => {
+    const ctx = setup();
+    ctx.transport.answerNext(json({ permission: 'OK', short_name: 'Brána 1' }));
+    await started(ctx);
+    expect(ctx.opened).toEqual(['Brána 1']);
+    expect(ctx.state.fields.connectionErrorMessage).toBe('Failed to load data');
+    expect(ctx.state.fields.data).toEqual({ permission: 'OK', short_name: 'Brána 1' });
+    expect(ctx.stored.has('connectionUuid')).toBe(false);
+  });
+
+  it('shows a connection failure and repeats the check on retry', async () => {
+    const ctx = setup();
+    ctx.transport.answerNext(new TransportError('connection', 'ECONNREFUSED'));
+    await started(ctx);
+    expect(ctx.state.fields).toMatchObject({
+      checking: false,
+      connectionErrorMessage: 'Network error: Connection failed',
+    });
+
+    ctx.transport.answerNext(refused);
+    ctx.state.retry();
+    expect(ctx.state.fields).toMatchObject({ checking: true, connectionErrorMessage: '' });
+    await ctx.state.fields.initialization;
+    await settle();
+    expect(ctx.state.fields).toMatchObject({ checking: false, connectionErrorMessage: '' });
+    expect(ctx.transport.forms).toHaveLength(2);
+  });
+
+  it('reports a failing secure store with the catch-all text', async () => {
+    const ctx = setup();
+    ctx.identity.getDeviceUUID.mockRejectedValueOnce(new Error('keystore locked'));
+    await started(ctx);
+    expect(ctx.state.fields.connectionErrorMessage).toBe('Failed to load data');
+    expect(ctx.transport.forms).toEqual([]);
+  });
+});
+
+describe('PIN form', () => {
+  async function atForm() {
+    const ctx = setup();
+    ctx.transport.answerNext(refused);
+    await started(ctx);
+    return ctx;
+  }
+
+  it('refuses an empty input without sending anything', async () => {
+    const ctx = await atForm();
+    await ctx.state.submitPin('');
+    expect(ctx.state.fields.pinErrorMessage).toBe(EMPTY_PIN_MESSAGE);
+    expect(ctx.transport.forms).toHaveLength(1);
+  });
+
+  it('sends a PIN of spaces as it is', async () => {
+    const ctx = await atForm();
+    ctx.transport.answerNext(refused);
+    await ctx.state.submitPin('  ');
+    expect(ctx.transport.forms[1]?.pin_code).toBe('  ');
+  });
+
+  it('says a refused PIN is wrong and keeps the typed text', async () => {
+    const ctx = await atForm();
+    ctx.state.onPinChanged('1111');
+    ctx.transport.answerNext(refused);
+    await ctx.state.submitPin(ctx.state.fields.pinController.text);
+    expect(ctx.state.fields.pinErrorMessage).toBe(WRONG_PIN_MESSAGE);
+    expect(ctx.state.fields.pinController.text).toBe('1111');
+  });
+
+  it('moves on with a right PIN and clears the PIN message', async () => {
+    const ctx = await atForm();
+    ctx.transport.answerNext(refused);
+    await ctx.state.submitPin('1111');
+    ctx.transport.answerNext(granted('token-9', 'Brána 3'));
+    await ctx.state.submitPin('2468');
+    expect(ctx.transport.forms[2]).toEqual({
+      device_uuid: DEVICE,
+      connection_token: '',
+      pin_code: '2468',
+    });
+    expect(ctx.opened).toEqual(['Brána 3']);
+    expect(ctx.state.fields.pinErrorMessage).toBe('');
+    expect(ctx.stored.get('connectionUuid')).toBe('token-9');
+  });
+
+  it('retries a failed submission with the empty PIN and keeps the PIN message', async () => {
+    const ctx = await atForm();
+    ctx.transport.answerNext(refused);
+    await ctx.state.submitPin('1111');
+    ctx.state.onPinChanged('2222');
+    ctx.transport.answerNext(new TransportError('other', 'certificate has expired'));
+    await ctx.state.submitPin('2222');
+    expect(ctx.state.fields.connectionErrorMessage).toBe('Failed to load data');
+    expect(ctx.state.fields.pinErrorMessage).toBe(WRONG_PIN_MESSAGE);
+
+    ctx.transport.answerNext(refused);
+    ctx.state.retry();
+    await ctx.state.fields.initialization;
+    expect(ctx.transport.forms[3]?.pin_code).toBe('');
+    expect(ctx.state.fields.pinErrorMessage).toBe(WRONG_PIN_MESSAGE);
+    expect(ctx.state.fields.pinController.text).toBe('2222');
+  });
+
+  it('applies two quick presses in the order their answers arrive', async () => {
+    const ctx = await atForm();
+    ctx.transport.holdAll();
+    const first = ctx.state.submitPin('1111');
+    const second = ctx.state.submitPin('2468');
+    await settle();
+    expect(ctx.transport.forms.map((f) => f.pin_code)).toEqual(['', '1111', '2468']);
+
+    ctx.transport.release(1, refused); // the second press's answer comes first
+    await second;
+    expect(ctx.state.fields.pinErrorMessage).toBe(WRONG_PIN_MESSAGE);
+    ctx.transport.release(0, granted());
+    await first;
+    expect(ctx.opened).toEqual(['Brána 1']);
+  });
+
+  it('ignores an answer that arrives after the screen was replaced', async () => {
+    const ctx = await atForm();
+    ctx.transport.holdAll();
+    const late = ctx.state.submitPin('2468');
+    await settle();
+    ctx.state.dispose();
+    const before = ctx.state.fields;
+    ctx.transport.release(0, granted());
+    await late;
+    expect(ctx.state.fields).toBe(before);
+    expect(ctx.opened).toEqual([]);
+  });
+});

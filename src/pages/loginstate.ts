@@ -1,0 +1,133 @@
+import {
+  connectionTokenOf,
+  failureText,
+  isPermitted,
+  type LoginResponse,
+  type ServerApi,
+} from '../services/exchange';
+import { ScreenState } from './screenstate';
+
+export const EMPTY_PIN_MESSAGE = 'PIN je prázdny, skúste znovu.';
+export const WRONG_PIN_MESSAGE = 'Nesprávny PIN, skúste znovu.';
+
+/** What the login screen needs of the rest of the app. */
+export interface LoginDependencies {
+  api: Pick<ServerApi, 'login'>;
+  identity: {
+    getDeviceUUID(): Promise<string>;
+    getConnectionUUID(): Promise<string>;
+    setConnectionUUID(token: string): Promise<void>;
+  };
+  /** Replaces the login route by the list route with this short name. */
+  openEntranceList(mobileShortName: unknown): void;
+}
+
+/** Holder of the PIN input's text; lives as long as the screen's state. */
+export class TextController {
+  text = '';
+}
+
+export interface LoginFields {
+  pinController: TextController;
+  pinErrorMessage: string;
+  data: LoginResponse | undefined;
+  connectionErrorMessage: string;
+  /** The start-up check; yes means permitted. */
+  initialization: Promise<boolean> | undefined;
+  /** True while `initialization` has not finished. */
+  checking: boolean;
+}
+
+/** The login screen's state: the start-up check, the PIN form and the retry. */
+export class _LoginScreenState extends ScreenState<LoginFields> {
+  constructor(private readonly deps: LoginDependencies) {
+    super({
+      pinController: new TextController(),
+      pinErrorMessage: '',
+      data: undefined,
+      connectionErrorMessage: '',
+      initialization: undefined,
+      checking: true,
+    });
+  }
+
+  override initState(): void {
+    this.setState({ initialization: this.startCheck() });
+  }
+
+  /** The PIN input changed: keep its text and rebuild. */
+  onPinChanged = (text: string): void => {
+    this.fields.pinController.text = text;
+    this.setState({});
+  };
+
+  /**
+   * One login exchange with `pin`. Returns the answer this exchange decoded,
+   * if it decoded one; a failure only sets `connectionErrorMessage`.
+   */
+  async checkPermission(pin: string): Promise<LoginResponse | undefined> {
+    let decoded: LoginResponse | undefined;
+    try {
+      const deviceUuid = await this.deps.identity.getDeviceUUID();
+      const connectionToken = await this.deps.identity.getConnectionUUID();
+      const result = await this.deps.api.login({ deviceUuid, connectionToken, pinCode: pin });
+      if (!result.ok) throw result.failure;
+      decoded = result.value;
+      this.setState({ data: decoded });
+      if (isPermitted(decoded)) {
+        await this.deps.identity.setConnectionUUID(connectionTokenOf(decoded));
+      }
+      this.setState({});
+    } catch (error) {
+      this.setState({ connectionErrorMessage: failureText(error) });
+    }
+    return decoded;
+  }
+
+  /** The start-up check: the login exchange with the empty PIN. */
+  async isUserPermitted(): Promise<boolean> {
+    const answer = await this.checkPermission('');
+    if (answer !== undefined && isPermitted(answer)) {
+      this.moveToEntranceList(answer);
+      return true;
+    }
+    this.setState({});
+    return false;
+  }
+
+  /** The confirm button's action. */
+  submitPin = async (text: string): Promise<void> => {
+    if (text === '') {
+      this.setState({ pinErrorMessage: EMPTY_PIN_MESSAGE });
+      return;
+    }
+    const answer = await this.checkPermission(text);
+    if (answer === undefined) return;
+    if (isPermitted(answer)) {
+      this.moveToEntranceList(answer);
+    } else {
+      this.setState({ pinErrorMessage: WRONG_PIN_MESSAGE });
+    }
+  };
+
+  /** The error view's action: clears the failure and runs the start-up check again. */
+  retry = (): void => {
+    this.setState({ connectionErrorMessage: '', initialization: this.startCheck() });
+  };
+
+  private startCheck(): Promise<boolean> {
+    const check = this.isUserPermitted();
+    this.setState({ checking: true });
+    void check.then(() => {
+      if (this.fields.initialization === check) this.setState({ checking: false });
+    });
+    return check;
+  }
+
+  private moveToEntranceList(answer: LoginResponse): void {
+    // An answer that comes after the screen was replaced changes nothing.
+    if (!this.mounted) return;
+    this.deps.openEntranceList(answer.short_name);
+    this.setState({ pinErrorMessage: '' });
+  }
+}
