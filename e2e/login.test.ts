@@ -47,7 +47,8 @@ test('with the server gone the error view shows, and its retry checks again', as
   await page.getByText('Zadajte pin').waitFor();
   await app.stop();
   try {
-    await page.reload();
+    await page.getByTestId('pin-input').fill(app.pin);
+    await page.getByText('Potvrdiť').click();
     await page.getByText('Nastal problém s pripojením na server...').waitFor();
     await page.getByText('Network error: Connection failed').waitFor();
 
