@@ -1,0 +1,449 @@
+/**
+ * The demo API server: the site's API as the app sees it (login, the list
+ * of registered vehicles, entry decisions), a few admin routes to play the
+ * gate's other side (register a vehicle, let it enter), and optionally the
+ * exported web app, all on plain HTTP for a loopback address.
+ *
+ * Every API and admin request carries the access token in the query
+ * ("?access_token="); a request without the right one is answered 401 and
+ * changes nothing. Secrets (the access token, PINs, connection tokens) are
+ * compared as SHA-256 digests in constant time and never logged.
+ */
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { FormError, parseForm, parseId, requireField } from './form';
+import { localTimestamp, type EntranceRecord } from './records';
+import { MAX_SEED_COUNT } from './seed';
+import { StaticSite } from './static';
+import { PersistError, sha256, Store } from './store';
+
+export interface DemoServerOptions {
+  /** Default '127.0.0.1'. */
+  host?: string;
+  /** Default 8787; 0 = any free port. */
+  port?: number;
+  /** Required, a UUID text; never printed or logged. */
+  accessToken: string;
+  /** Required: the PIN that binds a new device. */
+  pin: string;
+  /** Number of seeded vehicles, default 12, at most 100000. Ignored when the state file exists. */
+  seedCount?: number;
+  /** Added delay in ms before every answer of the app's API (/tlv/...), default 0. */
+  delayMs?: number;
+  /** When given: state loaded at start and saved atomically after each change. */
+  stateFile?: string;
+  /** When given: serves the exported web app (static files) from this folder. */
+  webRoot?: string;
+  /** Value of Access-Control-Allow-Origin, default '*'. */
+  corsOrigin?: string;
+}
+
+export interface RunningDemoServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8787;
+export const MAX_BODY_BYTES = 64 * 1024;
+export const MAX_DELAY_MS = 10 * 60 * 1000;
+/** Past this, an oversized body is no longer drained but the connection is dropped. */
+const MAX_DRAIN_BYTES = 16 * 1024 * 1024;
+
+const UUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
+const MAX_DEVICE_UUID = 128;
+const MAX_REG_NO = 32;
+const MAX_COMPANY = 200;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+interface Reply {
+  status: number;
+  body: unknown;
+}
+
+interface RequestContext {
+  readonly fields: Map<string, string>;
+  readonly store: Store;
+}
+
+interface Route {
+  readonly method: 'GET' | 'POST';
+  handle(ctx: RequestContext): Promise<Reply> | Reply;
+}
+
+/** Equal-length digests keep timingSafeEqual from leaking the length, or throwing. */
+function secretMatches(presented: string, expectedDigest: Buffer): boolean {
+  return timingSafeEqual(sha256(presented), expectedDigest);
+}
+
+function checkOptions(options: DemoServerOptions): void {
+  if (typeof options.accessToken !== 'string' || !UUID.test(options.accessToken)) {
+    throw new TypeError('accessToken must be a UUID text (8-4-4-4-12 hexadecimal digits)');
+  }
+  if (typeof options.pin !== 'string' || options.pin === '') {
+    throw new TypeError('pin must be a non-empty text');
+  }
+  const port = options.port ?? DEFAULT_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new RangeError('port must be an integer from 0 to 65535');
+  }
+  const delay = options.delayMs ?? 0;
+  if (!Number.isInteger(delay) || delay < 0 || delay > MAX_DELAY_MS) {
+    throw new RangeError(`delayMs must be an integer from 0 to ${MAX_DELAY_MS}`);
+  }
+  const seed = options.seedCount;
+  if (seed !== undefined && (!Number.isInteger(seed) || seed < 0 || seed > MAX_SEED_COUNT)) {
+    throw new RangeError(`seedCount must be an integer from 0 to ${MAX_SEED_COUNT}`);
+  }
+}
+
+function vehicleOf(ctx: RequestContext, tx: { vehicle(id: number): EntranceRecord | undefined }) {
+  const id = parseId(requireField(ctx.fields, 'tk_entrance_id'), 'tk_entrance_id');
+  const vehicle = tx.vehicle(id);
+  if (!vehicle) throw new HttpError(404, 'unknown tk_entrance_id');
+  return vehicle;
+}
+
+function makeRoutes(pinDigest: Buffer, delay: { ms: number }): Map<string, Route> {
+  return new Map<string, Route>([
+    [
+      '/tlv/login',
+      {
+        method: 'POST',
+        async handle(ctx) {
+          const deviceUuid = requireField(ctx.fields, 'device_uuid');
+          const connectionToken = requireField(ctx.fields, 'connection_token');
+          const pinCode = requireField(ctx.fields, 'pin_code');
+          if (deviceUuid === '') throw new HttpError(400, 'device_uuid is empty');
+          if (deviceUuid.length > MAX_DEVICE_UUID) throw new HttpError(400, 'device_uuid too long');
+          return ctx.store.transact((tx) => {
+            const bound = tx.device(deviceUuid);
+            // Both checks always run, so the answer time tells nothing about which one failed.
+            const tokenOk =
+              bound !== undefined &&
+              connectionToken !== '' &&
+              secretMatches(connectionToken, bound.tokenDigest);
+            const pinOk = pinCode !== '' && secretMatches(pinCode, pinDigest);
+            if (!tokenOk && !pinOk) return { status: 200, body: { permission: 'DENIED' } };
+            const token = randomUUID();
+            const binding = tx.bindDevice(deviceUuid, sha256(token));
+            return {
+              status: 200,
+              body: { permission: 'OK', connection_token: token, short_name: binding.shortName },
+            };
+          });
+        },
+      },
+    ],
+    [
+      '/tlv/getregisteredlkws',
+      {
+        method: 'GET',
+        handle: (ctx) => ({ status: 200, body: { data: ctx.store.vehicles } }),
+      },
+    ],
+    [
+      '/tlv/allowlkw',
+      {
+        method: 'POST',
+        async handle(ctx) {
+          const type = requireField(ctx.fields, 'allowe_type');
+          if (type !== 'allowe' && type !== 'disallowe') {
+            throw new HttpError(400, 'allowe_type must be "allowe" or "disallowe"');
+          }
+          return ctx.store.transact((tx) => {
+            const vehicle = vehicleOf(ctx, tx);
+            // A vehicle inside is past any decision; allowing twice keeps the first time.
+            if (vehicle.entry_at !== null) {
+              throw new HttpError(409, 'the vehicle has already entered');
+            }
+            if (type === 'allowe' && vehicle.allowed_at === null) {
+              tx.putVehicle({ ...vehicle, allowed_at: localTimestamp() });
+            } else if (type === 'disallowe' && vehicle.allowed_at !== null) {
+              tx.putVehicle({ ...vehicle, allowed_at: null });
+            }
+            return { status: 200, body: { result: 'OK' } };
+          });
+        },
+      },
+    ],
+    [
+      '/admin/register',
+      {
+        method: 'POST',
+        async handle(ctx) {
+          const truckRegNo = requireField(ctx.fields, 'truck_reg_no').trim();
+          const company = (ctx.fields.get('company_name') ?? '').trim();
+          if (truckRegNo === '') throw new HttpError(400, 'truck_reg_no is empty');
+          if (truckRegNo.length > MAX_REG_NO) throw new HttpError(400, 'truck_reg_no too long');
+          if (company.length > MAX_COMPANY) throw new HttpError(400, 'company_name too long');
+          const record = await ctx.store.transact((tx) =>
+            tx.addVehicle({
+              truck_reg_no: truckRegNo,
+              company_name: company === '' ? null : company,
+              created_at: localTimestamp(),
+              allowed_at: null,
+              entry_at: null,
+            }),
+          );
+          return { status: 200, body: record };
+        },
+      },
+    ],
+    [
+      '/admin/enter',
+      {
+        method: 'POST',
+        async handle(ctx) {
+          return ctx.store.transact((tx) => {
+            const vehicle = vehicleOf(ctx, tx);
+            if (vehicle.entry_at !== null) {
+              throw new HttpError(409, 'the vehicle has already entered');
+            }
+            const record = { ...vehicle, entry_at: localTimestamp() };
+            tx.putVehicle(record);
+            return { status: 200, body: record };
+          });
+        },
+      },
+    ],
+    [
+      '/admin/delay',
+      {
+        method: 'POST',
+        handle(ctx) {
+          const text = requireField(ctx.fields, 'delay_ms');
+          const ms = /^(?:0|[1-9][0-9]{0,8})$/.test(text) ? Number(text) : Number.NaN;
+          if (!(ms <= MAX_DELAY_MS)) {
+            throw new HttpError(400, `delay_ms must be an integer from 0 to ${MAX_DELAY_MS}`);
+          }
+          delay.ms = ms;
+          return { status: 200, body: { delay_ms: ms } };
+        },
+      },
+    ],
+  ]);
+}
+
+/** The body, at most MAX_BODY_BYTES; a longer one is drained and refused with 413. */
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > MAX_DRAIN_BYTES) {
+      req.destroy();
+      reject(new HttpError(413, 'body too large'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_DRAIN_BYTES) req.destroy();
+      else if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (size > MAX_BODY_BYTES) reject(new HttpError(413, 'body too large'));
+      else resolve(Buffer.concat(chunks));
+    });
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new HttpError(400, 'body incomplete'));
+    });
+  });
+}
+
+function checkFormContentType(req: IncomingMessage): void {
+  const header = req.headers['content-type'];
+  if (header === undefined) return;
+  const [type = '', ...params] = header.split(';').map((p) => p.trim().toLowerCase());
+  if (type !== 'application/x-www-form-urlencoded') {
+    throw new HttpError(415, 'expected an application/x-www-form-urlencoded body');
+  }
+  for (const param of params) {
+    const [name, value = ''] = param.split('=').map((p) => p.trim());
+    if (name === 'charset' && value.replace(/^"|"$/g, '') !== 'utf-8') {
+      throw new HttpError(415, 'the form must be UTF-8');
+    }
+  }
+}
+
+function isApiPath(urlPath: string): boolean {
+  return /^\/(?:tlv|admin)(?:\/|$)/.test(urlPath);
+}
+
+/** Starts the demo server; resolves once it listens. */
+export async function startDemoServer(options: DemoServerOptions): Promise<RunningDemoServer> {
+  checkOptions(options);
+  const host = options.host ?? DEFAULT_HOST;
+  const corsOrigin = options.corsOrigin ?? '*';
+  const accessDigest = sha256(options.accessToken);
+  const delay = { ms: options.delayMs ?? 0 };
+  const site = options.webRoot === undefined ? null : await StaticSite.open(options.webRoot);
+  const store = await Store.open({ stateFile: options.stateFile, seedCount: options.seedCount });
+  const routes = makeRoutes(sha256(options.pin), delay);
+  // Delayed answers still waiting; close() ends their waits at once.
+  const waits = new Map<NodeJS.Timeout, () => void>();
+
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        waits.delete(timer);
+        resolve();
+      }, ms);
+      waits.set(timer, resolve);
+    });
+
+  const serialise = (reply: Reply) => Buffer.from(JSON.stringify(reply.body), 'utf8');
+
+  const sendJson = (
+    res: ServerResponse,
+    reply: Reply,
+    extra: Record<string, string> = {},
+    body: Buffer = serialise(reply),
+  ) => {
+    if (res.headersSent || res.destroyed) return;
+    res.statusCode = reply.status;
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.setHeader('Content-Length', body.length);
+    res.setHeader('Cache-Control', 'no-store');
+    for (const [name, value] of Object.entries(extra)) res.setHeader(name, value);
+    res.end(body);
+  };
+
+  async function api(req: IncomingMessage, urlPath: string, query: string): Promise<Reply> {
+    const route = routes.get(urlPath);
+    if (!route) throw new HttpError(404, 'no such endpoint');
+    if (req.method !== route.method) {
+      throw new HttpError(405, 'method not allowed', { Allow: `${route.method}, OPTIONS` });
+    }
+    let token = '';
+    try {
+      token = parseForm(query).get('access_token') ?? '';
+    } catch {
+      // A query that does not parse carries no usable token.
+    }
+    if (!secretMatches(token, accessDigest)) throw new HttpError(401, 'unauthorized');
+    let fields = new Map<string, string>();
+    if (route.method === 'POST') {
+      checkFormContentType(req);
+      fields = parseForm(await readBody(req));
+    } else {
+      req.resume();
+    }
+    return route.handle({ fields, store });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('Access-Control-Allow-Origin', corsOrigin);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    const target = req.url ?? '';
+    const queryAt = target.indexOf('?');
+    const urlPath = queryAt < 0 ? target : target.slice(0, queryAt);
+    const query = queryAt < 0 ? '' : target.slice(queryAt + 1);
+
+    if (req.method === 'OPTIONS') {
+      req.resume();
+      res.statusCode = 204;
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+      res.setHeader('Access-Control-Max-Age', '600');
+      res.end();
+      return;
+    }
+    if (!urlPath.startsWith('/')) {
+      req.resume();
+      sendJson(res, { status: 400, body: { error: 'bad request target' } });
+      return;
+    }
+    if (isApiPath(urlPath)) {
+      let reply: Reply;
+      let extra: Record<string, string> = {};
+      try {
+        reply = await api(req, urlPath, query);
+      } catch (error) {
+        if (error instanceof HttpError) {
+          reply = { status: error.status, body: { error: error.message } };
+          extra = error.headers;
+        } else if (error instanceof FormError) {
+          reply = { status: 400, body: { error: error.message } };
+        } else if (error instanceof PersistError) {
+          console.error(`demo server: ${error.message}: ${String(error.cause)}`);
+          reply = { status: 500, body: { error: error.message } };
+        } else {
+          throw error;
+        }
+        // A refused request may not have been read: drain it, and do not reuse the connection.
+        if (!req.complete) {
+          req.resume();
+          extra = { ...extra, Connection: 'close' };
+        }
+      }
+      // The answer is what the state was when the request was handled, sent late.
+      const body = serialise(reply);
+      if (delay.ms > 0 && urlPath.startsWith('/tlv/')) await wait(delay.ms);
+      sendJson(res, reply, extra, body);
+      return;
+    }
+    if (site && (req.method === 'GET' || req.method === 'HEAD')) {
+      req.resume();
+      await site.serve(urlPath, res, req.method === 'HEAD');
+      return;
+    }
+    req.resume();
+    if (site) {
+      sendJson(res, { status: 405, body: { error: 'method not allowed' } }, { Allow: 'GET, HEAD' });
+    } else {
+      sendJson(res, { status: 404, body: { error: 'not found' } });
+    }
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      console.error(`demo server: ${req.method} ${req.url?.split('?')[0]}: ${String(error)}`);
+      if (!res.headersSent) sendJson(res, { status: 500, body: { error: 'internal error' } });
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_PORT, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        for (const [timer, resolve] of waits) {
+          clearTimeout(timer);
+          resolve();
+        }
+        waits.clear();
+        await closed;
+        await store.flush();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,114 @@
+/**
+ * Command line of the demo API server (`npm run server -- --help`).
+ *
+ * Settings come from flags or the environment, flags first. The access
+ * token is read from DEMO_ACCESS_TOKEN only, never from a flag, so that it
+ * does not show in the process list; it is never printed.
+ */
+import { randomInt } from 'node:crypto';
+import { parseArgs } from 'node:util';
+
+import { DEFAULT_HOST, DEFAULT_PORT, MAX_DELAY_MS, startDemoServer } from './app';
+import { DEFAULT_SEED_COUNT, MAX_SEED_COUNT } from './seed';
+
+const USAGE = `Usage: DEMO_ACCESS_TOKEN=<uuid> npm run server -- [options]
+
+Options (environment variable in brackets; a flag wins over its variable):
+  --port <n>     port to listen on, 0 = any free port   [DEMO_PORT, default ${DEFAULT_PORT}]
+  --host <addr>  address to listen on                   [DEMO_HOST, default ${DEFAULT_HOST}]
+  --pin <pin>    PIN that binds a new device            [DEMO_PIN, default: random 6 digits]
+  --seed <n>     vehicles seeded into a fresh state     [DEMO_SEED, default ${DEFAULT_SEED_COUNT}]
+  --delay <ms>   delay before every API answer          [DEMO_DELAY_MS, default 0]
+  --state <file> keep the state in this file            [DEMO_STATE_FILE]
+  --web <dir>    serve the exported web app from here   [DEMO_WEB_ROOT]
+  --help         show this text
+
+The access token (a UUID) is taken from DEMO_ACCESS_TOKEN only.`;
+
+class UsageError extends Error {}
+
+const UUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
+
+function integer(name: string, text: string | undefined, min: number, max: number) {
+  if (text === undefined || text === '') return undefined;
+  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new UsageError(`${name} must be an integer from ${min} to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+const nonEmpty = (text: string | undefined) => (text === '' ? undefined : text);
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      pin: { type: 'string' },
+      seed: { type: 'string' },
+      delay: { type: 'string' },
+      state: { type: 'string' },
+      web: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const env = process.env;
+  const accessToken = env.DEMO_ACCESS_TOKEN;
+  if (!accessToken) {
+    throw new UsageError('DEMO_ACCESS_TOKEN is not set: give the access token (a UUID) there');
+  }
+  if (!UUID.test(accessToken)) {
+    throw new UsageError('DEMO_ACCESS_TOKEN is not a UUID (8-4-4-4-12 hexadecimal digits)');
+  }
+  const port = integer('--port', values.port ?? env.DEMO_PORT, 0, 65535);
+  const seedCount = integer('--seed', values.seed ?? env.DEMO_SEED, 0, MAX_SEED_COUNT);
+  const delayMs = integer('--delay', values.delay ?? env.DEMO_DELAY_MS, 0, MAX_DELAY_MS);
+  const givenPin = nonEmpty(values.pin ?? env.DEMO_PIN);
+  const pin = givenPin ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const host = nonEmpty(values.host ?? env.DEMO_HOST) ?? DEFAULT_HOST;
+
+  const server = await startDemoServer({
+    host,
+    port,
+    accessToken,
+    pin,
+    seedCount,
+    delayMs,
+    stateFile: nonEmpty(values.state ?? env.DEMO_STATE_FILE),
+    webRoot: nonEmpty(values.web ?? env.DEMO_WEB_ROOT),
+  });
+  const shownPin = givenPin === undefined ? `, demo PIN: ${pin}` : '';
+  console.log(`Demo API server listening on ${server.url}${shownPin}`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      process.exit(130);
+    }
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`demo server: stopping on ${signal} failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE')) {
+    console.error(`demo server: ${(error as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  console.error(`demo server: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
