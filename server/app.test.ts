@@ -1,0 +1,660 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startDemoServer, type DemoServerOptions, type RunningDemoServer } from './app';
+import { TIMESTAMP, type EntranceRecord } from './records';
+import { SHOWCASE, seedVehicles } from './seed';
+
+const ACCESS_TOKEN = randomUUID();
+const PIN = String(randomInt(100_000, 1_000_000));
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+const running = new Set<RunningDemoServer>();
+const tempDirs: string[] = [];
+
+async function start(options: Partial<DemoServerOptions> = {}): Promise<RunningDemoServer> {
+  const server = await startDemoServer({
+    port: 0,
+    accessToken: ACCESS_TOKEN,
+    pin: PIN,
+    ...options,
+  });
+  running.add(server);
+  return server;
+}
+
+async function stop(server: RunningDemoServer): Promise<void> {
+  running.delete(server);
+  await server.close();
+}
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'demo-server-test-'));
+  tempDirs.push(dir);
+  return dir;
+}
+
+afterEach(async () => {
+  await Promise.all([...running].map((server) => stop(server)));
+});
+
+afterAll(async () => {
+  await Promise.all(tempDirs.map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  bytes: Buffer;
+  json: any;
+}
+
+type FormInput = string | Record<string, string>;
+
+/** One request; `token: null` leaves the access token out. */
+async function call(
+  server: RunningDemoServer,
+  method: string,
+  route: string,
+  options: { form?: FormInput; token?: string | null; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const { form, token = ACCESS_TOKEN } = options;
+  const query = token === null ? '' : `?access_token=${token}`;
+  const body =
+    form === undefined
+      ? undefined
+      : typeof form === 'string'
+        ? form
+        : new URLSearchParams(form).toString();
+  const response = await fetch(`${server.url}${route}${query}`, {
+    method,
+    headers: { ...(body === undefined ? {} : { 'Content-Type': FORM }), ...options.headers },
+    body,
+  });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  let json: unknown;
+  try {
+    json = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, bytes, json };
+}
+
+async function list(server: RunningDemoServer): Promise<EntranceRecord[]> {
+  const answer = await call(server, 'GET', '/tlv/getregisteredlkws');
+  expect(answer.status).toBe(200);
+  return answer.json.data;
+}
+
+const login = (
+  server: RunningDemoServer,
+  deviceUuid: string,
+  connectionToken: string,
+  pin: string,
+) =>
+  call(server, 'POST', '/tlv/login', {
+    form: { device_uuid: deviceUuid, connection_token: connectionToken, pin_code: pin },
+  });
+
+/** Raw request whose target goes out byte for byte (fetch would normalise it). */
+function rawGet(
+  server: RunningDemoServer,
+  target: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, path: target, agent: false });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Parses a "YYYY-MM-DD HH:MM:SS" local wall time. */
+function wallTime(text: string): number {
+  const [date = '', time = ''] = text.split(' ');
+  const [y, mo, d] = date.split('-').map(Number);
+  const [h, mi, s] = time.split(':').map(Number);
+  return new Date(y!, mo! - 1, d, h, mi, s).getTime();
+}
+
+function expectNow(text: string | null): void {
+  expect(text).toMatch(TIMESTAMP);
+  expect(Math.abs(wallTime(text as string) - Date.now())).toBeLessThan(60_000);
+}
+
+describe('access token', () => {
+  const requests: [string, string, FormInput | undefined][] = [
+    ['GET', '/tlv/getregisteredlkws', undefined],
+    ['POST', '/tlv/login', { device_uuid: 'd-1', connection_token: '', pin_code: PIN }],
+    ['POST', '/tlv/allowlkw', { tk_entrance_id: '1', allowe_type: 'allowe' }],
+    ['POST', '/admin/register', { truck_reg_no: 'BA-999ZZ' }],
+    ['POST', '/admin/enter', { tk_entrance_id: '2' }],
+  ];
+  const tokens: [string, string | null][] = [
+    ['missing', null],
+    ['empty', ''],
+    ['wrong', randomUUID()],
+    ['in other case', ACCESS_TOKEN.toUpperCase()],
+    ['with a suffix', `${ACCESS_TOKEN}x`],
+  ];
+
+  it.each(requests.flatMap(([m, r, f]) => tokens.map(([name, t]) => [m, r, name, f, t] as const)))(
+    '%s %s with the token %s: 401 and nothing changes',
+    async (method, route, _name, form, token) => {
+      const server = await start();
+      const before = await list(server);
+      const answer = await call(server, method, route, { form, token });
+      expect(answer.status).toBe(401);
+      expect(answer.json).toEqual({ error: expect.any(String) });
+      expect(await list(server)).toEqual(before);
+      // The PIN login above bound no device: the first one bound now is still "Brána 1".
+      expect((await login(server, 'd-2', '', PIN)).json.short_name).toBe('Brána 1');
+    },
+  );
+});
+
+describe('login', () => {
+  it('binds with the PIN, then lets the device in on its newest token alone', async () => {
+    const server = await start();
+    const device = randomUUID();
+    // A step is [connection token, PIN, expected permission].
+    expect((await login(server, device, '', '')).json).toEqual({ permission: 'DENIED' });
+    expect((await login(server, device, '', `${PIN}0`)).json).toEqual({ permission: 'DENIED' });
+    expect((await login(server, device, randomUUID(), '')).json).toEqual({ permission: 'DENIED' });
+
+    const first = await login(server, device, '', PIN);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(first.json).toEqual({
+      permission: 'OK',
+      connection_token: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      short_name: 'Brána 1',
+    });
+    expect(first.bytes.includes(Buffer.from('Brána', 'utf8'))).toBe(true);
+
+    const second = await login(server, device, first.json.connection_token, '');
+    expect(second.json).toEqual({
+      permission: 'OK',
+      connection_token: expect.any(String),
+      short_name: 'Brána 1',
+    });
+    expect(second.json.connection_token).not.toBe(first.json.connection_token);
+
+    // Only the token issued last counts.
+    expect((await login(server, device, first.json.connection_token, '')).json).toEqual({
+      permission: 'DENIED',
+    });
+    const third = await login(server, device, second.json.connection_token, 'wrong');
+    expect(third.json.permission).toBe('OK');
+
+    // The PIN again (a device that lost its token) keeps the device's short name.
+    expect((await login(server, device, '', PIN)).json.short_name).toBe('Brána 1');
+  });
+
+  it('gives each newly bound device the next short name, and tokens do not cross devices', async () => {
+    const server = await start();
+    const a = await login(server, 'device-a', '', PIN);
+    const b = await login(server, 'device-b', '', PIN);
+    expect([a.json.short_name, b.json.short_name]).toEqual(['Brána 1', 'Brána 2']);
+    expect((await login(server, 'device-b', a.json.connection_token, '')).json).toEqual({
+      permission: 'DENIED',
+    });
+    expect((await login(server, 'device-c', a.json.connection_token, '')).json).toEqual({
+      permission: 'DENIED',
+    });
+  });
+
+  it.each([
+    ['an empty device_uuid', `device_uuid=&connection_token=&pin_code=${PIN}`],
+    ['no device_uuid', `connection_token=&pin_code=${PIN}`],
+    ['no pin_code', 'device_uuid=d&connection_token='],
+    ['no connection_token', `device_uuid=d&pin_code=${PIN}`],
+    ['bad percent-encoding', `device_uuid=d%&connection_token=&pin_code=${PIN}`],
+  ])('refuses %s with 400 and binds nothing', async (_name, form) => {
+    const server = await start();
+    const answer = await call(server, 'POST', '/tlv/login', { form });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect((await login(server, 'x', '', PIN)).json.short_name).toBe('Brána 1');
+  });
+});
+
+describe('list', () => {
+  it('answers the seeded vehicles in registration order, in UTF-8 JSON', async () => {
+    const server = await start();
+    const answer = await call(server, 'GET', '/tlv/getregisteredlkws');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const data: EntranceRecord[] = answer.json.data;
+    expect(data.map((r) => r.id)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    for (const record of data) {
+      expect(Object.keys(record)).toEqual([
+        'id',
+        'truck_reg_no',
+        'company_name',
+        'created_at',
+        'allowed_at',
+        'entry_at',
+      ]);
+      expect(record.created_at).toMatch(TIMESTAMP);
+    }
+    expect(data[0]).toEqual({
+      id: 1,
+      truck_reg_no: 'BA-123AB',
+      company_name: 'Doprava Šťastný s.r.o.',
+      created_at: '2024-03-05 07:08:09',
+      allowed_at: null,
+      entry_at: null,
+    });
+    expect(data.find((r) => r.company_name === null)?.truck_reg_no).toBe('TT-246GH');
+    for (const name of ['Doprava Šťastný s.r.o.', 'Žilinská logistika a.s.', 'Kamión Čierny']) {
+      expect(answer.bytes.includes(Buffer.from(name, 'utf8'))).toBe(true);
+    }
+    const states = data.map((r) => [r.allowed_at !== null, r.entry_at !== null].join());
+    // Waiting, allowed, entered with a permission and entered without one.
+    expect(new Set(states)).toEqual(
+      new Set(['false,false', 'true,false', 'true,true', 'false,true']),
+    );
+  });
+
+  it('has the showcase first and the same vehicles on every start', async () => {
+    const vehicles = seedVehicles(300);
+    expect(vehicles).toEqual(seedVehicles(300));
+    expect(vehicles.slice(0, SHOWCASE.length).map((r) => r.truck_reg_no)).toEqual(
+      SHOWCASE.map(([regNo]) => regNo),
+    );
+    for (const record of vehicles) {
+      expect(record.truck_reg_no).toMatch(/^[A-Z]{2}-\d{3}[A-Z]{2}$/);
+      expect([record.created_at, record.allowed_at ?? '', record.entry_at ?? '']).toEqual([
+        expect.stringMatching(TIMESTAMP),
+        expect.stringMatching(/^$|^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+        expect.stringMatching(/^$|^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      ]);
+    }
+    expect(seedVehicles(0)).toEqual([]);
+    expect(seedVehicles(3).map((r) => r.id)).toEqual([1, 2, 3]);
+  });
+
+  it('works with 100000 vehicles', async () => {
+    const server = await start({ seedCount: 100_000 });
+    const data = await list(server);
+    expect(data).toHaveLength(100_000);
+    expect(data[99_999]?.id).toBe(100_000);
+    const allowed = await call(server, 'POST', '/tlv/allowlkw', {
+      form: { tk_entrance_id: '100000', allowe_type: 'allowe' },
+    });
+    expect(allowed.status).toBe(200);
+  });
+});
+
+describe('entry decisions', () => {
+  const decide = (server: RunningDemoServer, id: string, type: string) =>
+    call(server, 'POST', '/tlv/allowlkw', { form: { tk_entrance_id: id, allowe_type: type } });
+
+  it('allows a waiting vehicle and revokes the permission again', async () => {
+    const server = await start();
+    const allowed = await decide(server, '1', 'allowe');
+    expect(allowed.status).toBe(200);
+    expect(allowed.json).toEqual({ result: 'OK' });
+    const record = (await list(server))[0] as EntranceRecord;
+    expectNow(record.allowed_at);
+    expect(record.entry_at).toBeNull();
+
+    // Allowing twice keeps the first permission time.
+    expect((await decide(server, '1', 'allowe')).status).toBe(200);
+    expect((await list(server))[0]?.allowed_at).toBe(record.allowed_at);
+
+    expect((await decide(server, '1', 'disallowe')).json).toEqual({ result: 'OK' });
+    expect((await list(server))[0]).toEqual({ ...record, allowed_at: null });
+  });
+
+  it.each([
+    ['revoke', '3', 'disallowe'],
+    ['allow', '3', 'allowe'],
+    ['allow (entered without a permission)', '5', 'allowe'],
+  ])('refuses to %s an entered vehicle with 409', async (_name, id, type) => {
+    const server = await start();
+    const before = await list(server);
+    const answer = await decide(server, id, type);
+    expect(answer.status).toBe(409);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(await list(server)).toEqual(before);
+  });
+
+  it.each([
+    ['an unknown id', 'tk_entrance_id=999&allowe_type=allowe', 404],
+    ['id 0', 'tk_entrance_id=0&allowe_type=allowe', 404],
+    ['a negative id', 'tk_entrance_id=-1&allowe_type=allowe', 404],
+    ['an id past 2^53', 'tk_entrance_id=9007199254740993&allowe_type=allowe', 404],
+    ['an upper-case type', 'tk_entrance_id=1&allowe_type=Allowe', 400],
+    ['an unknown type', 'tk_entrance_id=1&allowe_type=allow', 400],
+    ['an empty type', 'tk_entrance_id=1&allowe_type=', 400],
+    ['a fractional id', 'tk_entrance_id=1.0&allowe_type=allowe', 400],
+    ['an id with a leading zero', 'tk_entrance_id=01&allowe_type=allowe', 400],
+    ['an id with a sign', 'tk_entrance_id=%2B1&allowe_type=allowe', 400],
+    ['an id that is a word', 'tk_entrance_id=one&allowe_type=allowe', 400],
+    ['a missing id', 'allowe_type=allowe', 400],
+    ['a missing type', 'tk_entrance_id=1', 400],
+    ['bad percent-encoding', 'tk_entrance_id=1&allowe_type=allowe%2', 400],
+    ['bytes that are not UTF-8', 'tk_entrance_id=1&allowe_type=allowe%FF', 400],
+    ['a field given twice', 'tk_entrance_id=1&tk_entrance_id=2&allowe_type=allowe', 400],
+    ['an empty body', '', 400],
+  ])('answers %s with %p and changes nothing', async (_name, form, status) => {
+    const server = await start();
+    const before = await list(server);
+    const answer = await call(server, 'POST', '/tlv/allowlkw', { form });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(await list(server)).toEqual(before);
+  });
+
+  it.each([
+    ['text/plain', 415],
+    ['application/x-www-form-urlencoded; charset=iso-8859-1', 415],
+    ['application/x-www-form-urlencoded', 200],
+    ['Application/X-WWW-Form-Urlencoded; Charset="UTF-8"', 200],
+  ])('with Content-Type %s answers %p', async (contentType, status) => {
+    const server = await start();
+    const answer = await call(server, 'POST', '/tlv/allowlkw', {
+      form: 'tk_entrance_id=1&allowe_type=allowe',
+      headers: { 'Content-Type': contentType },
+    });
+    expect(answer.status).toBe(status);
+    expect((await list(server))[0]?.allowed_at !== null).toBe(status === 200);
+  });
+});
+
+describe('admin routes', () => {
+  it('registers a waiting vehicle at the end of the list and lets it enter', async () => {
+    const server = await start();
+    const registered = await call(server, 'POST', '/admin/register', {
+      form: 'truck_reg_no=SC-777AA&company_name=Preprava+%C4%8Ce%C4%8Dina+s.r.o.',
+    });
+    expect(registered.status).toBe(200);
+    expect(registered.json).toEqual({
+      id: 13,
+      truck_reg_no: 'SC-777AA',
+      company_name: 'Preprava Čečina s.r.o.',
+      created_at: expect.stringMatching(TIMESTAMP),
+      allowed_at: null,
+      entry_at: null,
+    });
+    expectNow(registered.json.created_at);
+    const withoutCompany = await call(server, 'POST', '/admin/register', {
+      form: { truck_reg_no: 'SC-778AA' },
+    });
+    expect(withoutCompany.json).toMatchObject({ id: 14, company_name: null });
+    expect((await list(server)).slice(-2)).toEqual([registered.json, withoutCompany.json]);
+
+    await call(server, 'POST', '/tlv/allowlkw', {
+      form: { tk_entrance_id: '13', allowe_type: 'allowe' },
+    });
+    const allowedAt = (await list(server))[12]?.allowed_at;
+    const entered = await call(server, 'POST', '/admin/enter', { form: { tk_entrance_id: '13' } });
+    expect(entered.status).toBe(200);
+    expect(entered.json).toMatchObject({ id: 13, allowed_at: allowedAt });
+    expectNow(entered.json.entry_at);
+    expect((await list(server))[12]).toEqual(entered.json);
+  });
+
+  it.each([
+    ['/admin/register', 'company_name=X', 400],
+    ['/admin/register', 'truck_reg_no=+++', 400],
+    ['/admin/register', `truck_reg_no=${'A'.repeat(33)}`, 400],
+    ['/admin/enter', 'tk_entrance_id=99', 404],
+    ['/admin/enter', 'tk_entrance_id=x', 400],
+    ['/admin/enter', 'tk_entrance_id=3', 409],
+  ])('%s with %j answers %p and changes nothing', async (route, form, status) => {
+    const server = await start();
+    const before = await list(server);
+    const answer = await call(server, 'POST', route, { form });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(await list(server)).toEqual(before);
+  });
+});
+
+describe('routing', () => {
+  it.each([
+    ['GET', '/tlv/nothing', 404],
+    ['GET', '/', 404],
+    ['GET', '/tlv/login', 405],
+    ['POST', '/tlv/getregisteredlkws', 405],
+    ['PUT', '/tlv/allowlkw', 405],
+    ['DELETE', '/admin/register', 405],
+  ])('%s %s answers %p', async (method, route, status) => {
+    const server = await start();
+    const answer = await call(server, method, route);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+  });
+
+  it('refuses a body over 64 KB with 413 and changes nothing', async () => {
+    const server = await start();
+    const answer = await call(server, 'POST', '/admin/register', {
+      form: `truck_reg_no=BA-1&company_name=${'x'.repeat(70_000)}`,
+    });
+    expect(answer.status).toBe(413);
+    expect(await list(server)).toHaveLength(12);
+  });
+
+  it('puts the CORS header on every answer and answers the preflight', async () => {
+    const server = await start({ corsOrigin: 'http://localhost:8081' });
+    for (const [method, route, token] of [
+      ['GET', '/tlv/getregisteredlkws', ACCESS_TOKEN],
+      ['GET', '/tlv/getregisteredlkws', null],
+      ['GET', '/nothing', ACCESS_TOKEN],
+    ] as const) {
+      const answer = await call(server, method, route, { token });
+      expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    }
+    const preflight = await call(server, 'OPTIONS', '/tlv/login', {
+      token: null,
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('Content-Type');
+
+    const plain = await start();
+    expect(
+      (await call(plain, 'GET', '/tlv/getregisteredlkws')).headers.get(
+        'access-control-allow-origin',
+      ),
+    ).toBe('*');
+  });
+
+  it('delays every API answer by delayMs, and /admin/delay changes the delay', async () => {
+    const server = await start({ delayMs: 400 });
+    const timed = async () => {
+      const began = performance.now();
+      const answer = await call(server, 'GET', '/tlv/getregisteredlkws');
+      expect(answer.status).toBe(200);
+      return performance.now() - began;
+    };
+    expect(await timed()).toBeGreaterThanOrEqual(390);
+    const set = await call(server, 'POST', '/admin/delay', { form: { delay_ms: '0' } });
+    expect(set.json).toEqual({ delay_ms: 0 });
+    expect(await timed()).toBeLessThan(390);
+  });
+
+  it('ends open keep-alive connections and pending delayed answers on close', async () => {
+    const server = await start({ delayMs: 60_000 });
+    const agent = new http.Agent({ keepAlive: true });
+    await new Promise<void>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: server.port, path: '/nothing', agent }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        })
+        .on('error', reject);
+    });
+    const pending = call(server, 'GET', '/tlv/getregisteredlkws').catch((error: Error) => error);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await stop(server);
+    // fetch's own error class lives outside the test's realm: compare by name.
+    expect(await pending).toMatchObject({ name: 'TypeError', message: 'fetch failed' });
+    agent.destroy();
+  });
+});
+
+describe('state file', () => {
+  it('keeps vehicles, ids and bound devices across a restart, tokens only hashed', async () => {
+    const dir = await tempDir();
+    const stateFile = path.join(dir, 'state', 'demo.json');
+    let server = await start({ stateFile });
+    const bound = await login(server, 'device-a', '', PIN);
+    await call(server, 'POST', '/tlv/allowlkw', {
+      form: { tk_entrance_id: '1', allowe_type: 'allowe' },
+    });
+    await call(server, 'POST', '/admin/register', { form: { truck_reg_no: 'SC-100AA' } });
+    const before = await list(server);
+    await stop(server);
+
+    const text = await readFile(stateFile, 'utf8');
+    expect(text).not.toContain(bound.json.connection_token);
+    expect(text).not.toContain(ACCESS_TOKEN);
+    expect(text).not.toContain(PIN);
+
+    // A save that crashed before its rename left a temp file behind.
+    const leftover = `${stateFile}.4242-1.tmp`;
+    await writeFile(leftover, '{"kind":"tolvane-demo-state","ver');
+
+    server = await start({ stateFile, seedCount: 3 });
+    expect(await list(server)).toEqual(before);
+    expect(await readdir(path.dirname(stateFile))).toEqual(['demo.json']);
+    const again = await login(server, 'device-a', bound.json.connection_token, '');
+    expect(again.json).toMatchObject({ permission: 'OK', short_name: 'Brána 1' });
+    expect((await login(server, 'device-b', '', PIN)).json.short_name).toBe('Brána 2');
+    const next = await call(server, 'POST', '/admin/register', {
+      form: { truck_reg_no: 'SC-101AA' },
+    });
+    expect(next.json.id).toBe(14);
+    await stop(server);
+
+    server = await start({ stateFile });
+    const rotated = await login(server, 'device-a', again.json.connection_token, '');
+    expect(rotated.json.permission).toBe('OK');
+  });
+
+  it('saves concurrent changes one after another, none lost', async () => {
+    const dir = await tempDir();
+    const stateFile = path.join(dir, 'demo.json');
+    let server = await start({ stateFile });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(server, 'POST', '/admin/register', { form: { truck_reg_no: `CC-${100 + i}AA` } }),
+      ),
+    );
+    expect(new Set(answers.map((a) => a.json.id)).size).toBe(20);
+    await stop(server);
+    server = await start({ stateFile });
+    expect(await list(server)).toHaveLength(32);
+  });
+
+  it('starts fresh from the seed without a file, and refuses a file that is not a state', async () => {
+    const dir = await tempDir();
+    const stateFile = path.join(dir, 'demo.json');
+    const server = await start({ stateFile, seedCount: 2 });
+    expect(await list(server)).toHaveLength(2);
+    expect(JSON.parse(await readFile(stateFile, 'utf8')).vehicles).toHaveLength(2);
+    await stop(server);
+
+    await writeFile(stateFile, '{"vehicles": []}');
+    await expect(start({ stateFile })).rejects.toThrow('not a demo server state file');
+  });
+});
+
+describe('web app', () => {
+  const INDEX = '<!doctype html><title>app</title>';
+  const SECRET = 'top secret outside the web root';
+
+  let dir = '';
+
+  async function site(): Promise<RunningDemoServer> {
+    dir = await tempDir();
+    const webRoot = path.join(dir, 'web');
+    await mkdir(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
+    await mkdir(path.join(webRoot, 'assets'), { recursive: true });
+    await writeFile(path.join(webRoot, 'index.html'), INDEX);
+    await writeFile(path.join(webRoot, '_expo', 'static', 'js', 'entry-1a2b.js'), 'run();');
+    await writeFile(path.join(webRoot, '_expo', 'static', 'js', 'entry-1a2b.js.map'), '{}');
+    for (const file of ['style.css', 'metadata.json', 'assets/icon.png', 'assets/font.ttf']) {
+      await writeFile(path.join(webRoot, file), file);
+    }
+    await writeFile(path.join(webRoot, 'favicon.ico'), 'ico');
+    await writeFile(path.join(webRoot, 'assets', 'logo.svg'), '<svg/>');
+    await writeFile(path.join(dir, 'secret.txt'), SECRET);
+    await symlink(path.join(dir, 'secret.txt'), path.join(webRoot, 'link.txt'));
+    return start({ webRoot });
+  }
+
+  it.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/index.html', 'text/html; charset=utf-8'],
+    ['/_expo/static/js/entry-1a2b.js', 'text/javascript; charset=utf-8'],
+    ['/_expo/static/js/entry-1a2b.js.map', 'application/json; charset=utf-8'],
+    ['/style.css', 'text/css; charset=utf-8'],
+    ['/metadata.json', 'application/json; charset=utf-8'],
+    ['/assets/icon.png', 'image/png'],
+    ['/assets/font.ttf', 'font/ttf'],
+    ['/favicon.ico', 'image/x-icon'],
+    ['/assets/logo.svg', 'image/svg+xml'],
+  ])('serves %s as %s', async (route, contentType) => {
+    const server = await site();
+    const answer = await call(server, 'GET', route, { token: null });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe(contentType);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('falls back to index.html for app routes, not for missing assets', async () => {
+    const server = await site();
+    for (const route of ['/', '/entrancelistpage', '/a/b/c']) {
+      const answer = await call(server, 'GET', route, { token: null });
+      expect([answer.status, answer.bytes.toString()]).toEqual([200, INDEX]);
+      expect(answer.headers.get('cache-control')).toBe('no-cache');
+    }
+    expect((await call(server, 'GET', '/_expo/static/js/gone.js', { token: null })).status).toBe(
+      404,
+    );
+    expect((await call(server, 'POST', '/', { token: null })).status).toBe(405);
+    // The API is still there beside the site.
+    expect(await list(server)).toHaveLength(12);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/assets/..%2F..%2Fsecret.txt',
+    '/..%5Csecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '//../secret.txt',
+    '/index.html%00.txt',
+    '/link.txt',
+    '/%',
+    'ABSOLUTE',
+  ])('does not leave the web root for %s', async (target) => {
+    const server = await site();
+    const absolute = `/${encodeURIComponent(path.join(dir, 'secret.txt'))}`;
+    const answer = await rawGet(server, target === 'ABSOLUTE' ? absolute : target);
+    expect(answer.body).not.toContain(SECRET);
+    expect([200, 400, 404]).toContain(answer.status);
+  });
+});
