@@ -1,0 +1,412 @@
+import { createServerApi } from '../services/exchange';
+import {
+  TransportError,
+  type Transport,
+  type TransportRequest,
+  type TransportResponse,
+} from '../services/transport/types';
+import {
+  _EntranceListPageState,
+  bodyOf,
+  lifecycleTracker,
+  shortNameOf,
+  titleOf,
+  type AppLifecycleState,
+  type LifecycleSource,
+} from './entranceliststate';
+
+const TOKEN = '0b7c3d2e-1f4a-4b5c-8d6e-7f8091a2b3c4';
+
+function answer(status: number, body: string): TransportResponse {
+  return {
+    status,
+    header: (name) =>
+      name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null,
+    body: new TextEncoder().encode(body),
+  };
+}
+const listAnswer = (data: unknown) => answer(200, JSON.stringify({ data }));
+
+/** One request as the transport got it; the test decides when and how it ends. */
+interface HeldRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly form: Record<string, string>;
+  reply(response: TransportResponse): Promise<void>;
+  fail(error: TransportError): Promise<void>;
+}
+
+/** A stand-in at the transport port that holds every request until the test ends it. */
+class HeldTransport implements Transport {
+  readonly followsRedirects = false;
+  readonly requests: HeldRequest[] = [];
+  private readonly open = new Set<() => void>();
+
+  send(request: TransportRequest): Promise<TransportResponse> {
+    return new Promise((resolve, reject) => {
+      const drop = () => reject(new TransportError('connection', 'the test ended'));
+      this.open.add(drop);
+      const url = new URL(request.url);
+      const text = request.body ? new TextDecoder().decode(request.body) : '';
+      this.requests.push({
+        method: request.method,
+        path: url.pathname,
+        form: Object.fromEntries(new URLSearchParams(text)),
+        reply: async (response) => {
+          this.open.delete(drop);
+          resolve(response);
+          await settle();
+        },
+        fail: async (error) => {
+          this.open.delete(drop);
+          reject(error);
+          await settle();
+        },
+      });
+    });
+  }
+
+  /** Ends every request still held, so that no exchange timer outlives its test. */
+  dropAll(): void {
+    for (const drop of this.open) drop();
+    this.open.clear();
+  }
+
+  get lists(): HeldRequest[] {
+    return this.requests.filter((r) => r.path === '/tlv/getregisteredlkws');
+  }
+
+  last(): HeldRequest {
+    const request = this.requests.at(-1);
+    if (!request) throw new Error('no request was sent');
+    return request;
+  }
+}
+
+/** Lets every pending promise chain run to its end. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+class Lifecycle implements LifecycleSource {
+  private listeners = new Set<(state: AppLifecycleState) => void>();
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: AppLifecycleState): void {
+    for (const listener of this.listeners) listener(state);
+  }
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+}
+
+interface Setup {
+  version?: () => Promise<string>;
+  timeoutMs?: number;
+}
+
+const transports: HeldTransport[] = [];
+afterEach(() => {
+  for (const transport of transports.splice(0)) transport.dropAll();
+});
+
+function setup({ version = async () => '2.4.1', timeoutMs }: Setup = {}) {
+  const transport = new HeldTransport();
+  transports.push(transport);
+  const lifecycle = new Lifecycle();
+  const versionAsked = jest.fn(version);
+  const api = createServerApi({
+    settings: { apiBaseUrl: 'https://api.example.test', apiAccessToken: TOKEN },
+    transport,
+    timeoutMs,
+  });
+  const state = new _EntranceListPageState({
+    api,
+    packageMetadata: { version: versionAsked },
+    lifecycle,
+  });
+  let rebuilds = 0;
+  state.subscribe(() => (rebuilds += 1));
+  return { state, transport, lifecycle, versionAsked, rebuilds: () => rebuilds };
+}
+
+const A = [{ id: 1, truck_reg_no: 'BA-101AA' }];
+const B = [{ id: 2, truck_reg_no: 'KE-202BB' }];
+
+describe('_EntranceListPageState loading', () => {
+  it('starts loading with "Tolvane ..." and shows the version and the list once they arrive', async () => {
+    const { state, transport, lifecycle } = setup();
+    expect(bodyOf(state.fields)).toBe('loading');
+    expect(titleOf(state.fields)).toBe('Tolvane ...');
+
+    state.initState();
+    expect(lifecycle.subscribers).toBe(1);
+    expect(transport.lists).toHaveLength(1);
+    expect(transport.last().method).toBe('GET');
+    await settle();
+    expect(titleOf(state.fields)).toBe('Tolvane 2.4.1');
+    expect(bodyOf(state.fields)).toBe('loading');
+
+    await transport.last().reply(listAnswer(A));
+    expect(bodyOf(state.fields)).toBe('list');
+    expect(state.fields.data).toEqual(A);
+  });
+
+  it('applies overlapping loads in the order they end: the first to end shows, a later success replaces it', async () => {
+    const { state, transport, lifecycle } = setup();
+    state.initState();
+    lifecycle.emit('resumed');
+    const [first, second] = transport.lists;
+    expect(transport.lists).toHaveLength(2);
+
+    await second!.reply(listAnswer(B));
+    expect(bodyOf(state.fields)).toBe('list');
+    expect(state.fields.data).toEqual(B);
+
+    await first!.reply(listAnswer(A));
+    expect(bodyOf(state.fields)).toBe('list');
+    expect(state.fields.data).toEqual(A);
+  });
+
+  it('keeps the earlier list when a later overlapping load fails, and shows that failure', async () => {
+    const { state, transport, lifecycle } = setup();
+    state.initState();
+    lifecycle.emit('resumed');
+    const [first, second] = transport.lists;
+    await first!.reply(listAnswer(A));
+    await second!.fail(new TransportError('connection', 'refused'));
+    expect(bodyOf(state.fields)).toBe('error');
+    expect(state.fields.errorMessage).toBe('Network error: Connection failed');
+    expect(state.fields.data).toEqual(A);
+  });
+
+  it.each([
+    ['a status other than 200', answer(500, '{"data":[]}')],
+    ['"data" not an array', answer(200, '{"data":{"id":1}}')],
+    ['a body that is not JSON', answer(200, '<html>')],
+  ])(
+    'a load ending in %s shows "Failed to load data" and keeps the earlier list',
+    async (_, bad) => {
+      const { state, transport } = setup();
+      state.initState();
+      await transport.last().reply(listAnswer(A));
+      const loaded = state.fields.data;
+
+      const pullDown = state.pullDown();
+      expect(bodyOf(state.fields)).toBe('loading');
+      await transport.last().reply(bad);
+      await pullDown;
+      expect(bodyOf(state.fields)).toBe('error');
+      expect(state.fields.errorMessage).toBe('Failed to load data');
+      expect(state.fields.data).toBe(loaded);
+    },
+  );
+
+  it('keeps "Tolvane ..." when the version cannot be had, and loads all the same', async () => {
+    const { state, transport, versionAsked } = setup({
+      version: () => Promise.reject(new Error('no version')),
+    });
+    state.initState();
+    await transport.last().reply(listAnswer([]));
+    expect(versionAsked).toHaveBeenCalledTimes(1);
+    expect(titleOf(state.fields)).toBe('Tolvane ...');
+    expect(state.fields.errorMessage).toBe('');
+    expect(bodyOf(state.fields)).toBe('list');
+  });
+});
+
+describe('_EntranceListPageState failure, foreground and retry', () => {
+  it('a first load that fails shows its text; retry brings Loading, then the list', async () => {
+    const { state, transport } = setup();
+    state.initState();
+    await transport.last().fail(new TransportError('connection', 'refused'));
+    expect(bodyOf(state.fields)).toBe('error');
+    expect(state.fields.errorMessage).toBe('Network error: Connection failed');
+
+    state.retry();
+    expect(state.fields.errorMessage).toBe('');
+    expect(bodyOf(state.fields)).toBe('loading');
+    expect(transport.lists).toHaveLength(2);
+    await transport.last().reply(listAnswer(A));
+    expect(bodyOf(state.fields)).toBe('list');
+  });
+
+  it('after a failure, a return to the foreground shows Loading, then the earlier text although that load succeeded', async () => {
+    const { state, transport, lifecycle } = setup();
+    state.initState();
+    await transport.last().fail(new TransportError('connection', 'refused'));
+
+    lifecycle.emit('paused');
+    lifecycle.emit('inactive');
+    expect(transport.lists).toHaveLength(1);
+    lifecycle.emit('resumed');
+    expect(transport.lists).toHaveLength(2);
+    expect(bodyOf(state.fields)).toBe('loading');
+    await transport.last().reply(listAnswer(B));
+    expect(bodyOf(state.fields)).toBe('error');
+    expect(state.fields.errorMessage).toBe('Network error: Connection failed');
+    expect(state.fields.data).toEqual(B);
+
+    state.retry();
+    await transport.last().reply(listAnswer(A));
+    expect(bodyOf(state.fields)).toBe('list');
+    expect(state.fields.data).toEqual(A);
+  });
+
+  it('each load started gives the list a new generation, so it is shown from its top', async () => {
+    const { state, transport } = setup();
+    state.initState();
+    await transport.last().reply(listAnswer(A));
+    const shown = state.listGeneration;
+    void state.pullDown();
+    await transport.last().reply(listAnswer(A));
+    expect(state.listGeneration).not.toBe(shown);
+  });
+});
+
+describe('_EntranceListPageState decisions', () => {
+  async function loaded(options?: Setup) {
+    const context = setup(options);
+    context.state.initState();
+    await context.transport.last().reply(listAnswer(A));
+    return context;
+  }
+
+  it.each([
+    ['allowEntry', 'allowe'],
+    ['disallowEntry', 'disallowe'],
+  ] as const)(
+    '%s posts the decision without Loading, then reloads once the server agrees',
+    async (operation, type) => {
+      const { state, transport } = await loaded();
+      const decision = state[operation](-42);
+      const post = transport.last();
+      expect(post.method).toBe('POST');
+      expect(post.path).toBe('/tlv/allowlkw');
+      expect(post.form).toEqual({ tk_entrance_id: '-42', allowe_type: type });
+      expect(bodyOf(state.fields)).toBe('list');
+
+      await post.reply(answer(200, 'ignored, not JSON'));
+      expect(transport.lists).toHaveLength(2);
+      expect(bodyOf(state.fields)).toBe('loading');
+      let done = false;
+      void decision.then(() => (done = true));
+      await settle();
+      expect(done).toBe(false);
+
+      await transport.last().reply(listAnswer(B));
+      await decision;
+      expect(bodyOf(state.fields)).toBe('list');
+      expect(state.fields.data).toEqual(B);
+    },
+  );
+
+  it.each([
+    ['a refusal', (r: HeldRequest) => r.reply(answer(403, '')), 'Failed to load data'],
+    [
+      'a connection failure',
+      (r: HeldRequest) => r.fail(new TransportError('connection', 'reset')),
+      'Network error: Connection failed',
+    ],
+    [
+      'no answer in time',
+      async () => await new Promise((r) => setTimeout(r, 80)),
+      'Network error: Request timed out',
+    ],
+  ])(
+    'a decision ending in %s shows the error view, not Loading, and no reload',
+    async (_, end, text) => {
+      const { state, transport } = await loaded({ timeoutMs: 40 });
+      const decision = state.allowEntry(7);
+      await end(transport.last());
+      await decision;
+      expect(state.fields.isLoading).toBe(false);
+      expect(bodyOf(state.fields)).toBe('error');
+      expect(state.fields.errorMessage).toBe(text);
+      expect(transport.lists).toHaveLength(1);
+    },
+  );
+
+  it('a failed decision during a load takes the page out of Loading into the error view', async () => {
+    const { state, transport } = await loaded();
+    const decision = state.disallowEntry(3);
+    const post = transport.last();
+    void state.pullDown();
+    expect(bodyOf(state.fields)).toBe('loading');
+    await post.reply(answer(500, ''));
+    await decision;
+    expect(bodyOf(state.fields)).toBe('error');
+  });
+});
+
+describe('_EntranceListPageState after the page has been left', () => {
+  it('a load or version that ends later changes nothing, and no later trigger sends a request', async () => {
+    let giveVersion: (v: string) => void = () => {};
+    const { state, transport, lifecycle, rebuilds } = setup({
+      version: () => new Promise((resolve) => (giveVersion = resolve)),
+    });
+    state.initState();
+    await settle();
+    const before = state.fields;
+    const rebuildsBefore = rebuilds();
+
+    state.dispose();
+    expect(lifecycle.subscribers).toBe(0);
+    await transport.last().reply(listAnswer(A));
+    giveVersion('9.9.9');
+    await settle();
+    expect(state.fields).toBe(before);
+    expect(rebuilds()).toBe(rebuildsBefore);
+
+    lifecycle.emit('resumed');
+    state.didChangeAppLifecycleState('resumed');
+    state.retry();
+    await state.pullDown();
+    await state.allowEntry(5);
+    expect(transport.requests).toHaveLength(1);
+    expect(state.fields).toBe(before);
+  });
+
+  it('a decision that ends after the page was left neither reloads nor shows its failure', async () => {
+    const { state, transport } = setup();
+    state.initState();
+    await transport.last().reply(listAnswer(A));
+    const decision = state.allowEntry(1);
+    const before = state.fields;
+    state.dispose();
+    await transport.last().reply(answer(200, ''));
+    await decision;
+    expect(transport.requests).toHaveLength(2);
+    expect(state.fields).toBe(before);
+  });
+});
+
+describe('lifecycle and title helpers', () => {
+  it.each([
+    ['background then active', 'active', ['background', 'active'], ['paused', 'resumed']],
+    ['inactive then active (iOS)', 'active', ['inactive', 'active'], ['inactive', 'resumed']],
+    ['active reported again', 'active', ['active', 'active'], []],
+    ['unknown at start, then active', 'unknown', ['active'], []],
+    [
+      'hidden twice, then visible (web)',
+      'active',
+      ['background', 'background', 'active'],
+      ['paused', 'resumed'],
+    ],
+  ])('AppState %s', (_, initial, values, expected) => {
+    const heard: AppLifecycleState[] = [];
+    const track = lifecycleTracker(initial, (state) => heard.push(state));
+    values.forEach(track);
+    expect(heard).toEqual(expected);
+  });
+
+  it.each([
+    ['TAB-01', 'TAB-01'],
+    [undefined, ''],
+    [null, ''],
+    [42, ''],
+    [{ name: 'x' }, ''],
+  ])('the short name %p is shown as %p', (argument, shown) => {
+    expect(shortNameOf(argument)).toBe(shown);
+  });
+});

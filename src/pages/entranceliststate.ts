@@ -1,0 +1,185 @@
+import type { PackageMetadata } from '../platform/types';
+import { failureText, type Result, type ServerApi } from '../services/exchange';
+import { ScreenState } from './screenstate';
+
+/** The application lifecycle states the list page hears about. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
+
+/** Where the page hears of lifecycle changes; `subscribe` returns the unsubscribe. */
+export interface LifecycleSource {
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/**
+ * Turns a stream of AppState values ('active', 'background', 'inactive',
+ * 'unknown', ...) into lifecycle states. "resumed" is reported only when the
+ * app becomes active after having been in the background or inactive; the
+ * start-up value ("unknown" on some phones) and a repeated "active" report
+ * nothing.
+ */
+export function lifecycleTracker(
+  initial: string | null | undefined,
+  listener: (state: AppLifecycleState) => void,
+): (next: string) => void {
+  let last = initial;
+  return (next) => {
+    const previous = last;
+    last = next;
+    if (next === previous) return;
+    if (next === 'active') {
+      if (previous === 'background' || previous === 'inactive') listener('resumed');
+    } else if (next === 'background') {
+      listener('paused');
+    } else if (next === 'inactive') {
+      listener('inactive');
+    }
+  };
+}
+
+/** What the list page needs of the rest of the app. */
+export interface EntranceListDependencies {
+  api: Pick<ServerApi, 'list' | 'decide'>;
+  packageMetadata: PackageMetadata;
+  lifecycle: LifecycleSource;
+}
+
+export interface EntranceListFields {
+  /** The list of the last successful load, as decoded; unset until then. */
+  data: readonly unknown[] | undefined;
+  /** A load has been started and has not ended yet. */
+  isLoading: boolean;
+  /** The failure text to show; empty when none is shown. */
+  errorMessage: string;
+  /** The application's version text, once known. */
+  appVersion: string | undefined;
+}
+
+/** What the page's body shows, by the first rule that holds. */
+export type EntranceListBody = 'loading' | 'error' | 'list';
+
+export function bodyOf(fields: EntranceListFields): EntranceListBody {
+  if (fields.isLoading) return 'loading';
+  if (fields.errorMessage !== '') return 'error';
+  return 'list';
+}
+
+/** The title bar's left text. */
+export function titleOf(fields: EntranceListFields): string {
+  return `Tolvane ${fields.appVersion ?? '...'}`;
+}
+
+/** The title bar's right text: the route argument when it is a text, else nothing. */
+export function shortNameOf(mobileShortName: unknown): string {
+  return typeof mobileShortName === 'string' ? mobileShortName : '';
+}
+
+/**
+ * The entrance list page's state: loading the list, the version for the
+ * title bar, the reloads (foreground, pull-down, retry, decisions) and the
+ * allow / revoke decisions. Once the page has been left (`dispose`) it sends
+ * no request and changes nothing.
+ */
+export class _EntranceListPageState extends ScreenState<EntranceListFields> {
+  private unsubscribeLifecycle: (() => void) | undefined;
+  private loadsStarted = 0;
+
+  constructor(private readonly deps: EntranceListDependencies) {
+    super({ data: undefined, isLoading: true, errorMessage: '', appVersion: undefined });
+  }
+
+  /**
+   * Changes each time a load starts. The view keys its list with it, so the
+   * list it shows after a load is a new one, scrolled to its top.
+   */
+  get listGeneration(): number {
+    return this.loadsStarted;
+  }
+
+  override initState(): void {
+    if (!this.mounted) return;
+    this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    void this._initPackageInfo();
+    void this.fetchData();
+  }
+
+  override dispose(): void {
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = undefined;
+    super.dispose();
+  }
+
+  /** Asks once for the version; when it cannot be had the title keeps "...". */
+  async _initPackageInfo(): Promise<void> {
+    let version: string;
+    try {
+      version = await this.deps.packageMetadata.version();
+    } catch {
+      return;
+    }
+    if (this.mounted) this.setState({ appVersion: version });
+  }
+
+  /** Loads the list; never fails: a failure becomes `errorMessage`. */
+  fetchData(): Promise<void> {
+    return this.load({});
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') void this.fetchData();
+  }
+
+  /** The error view's retry: clears the failure text and loads, in one step. */
+  retry = (): void => {
+    void this.load({ errorMessage: '' });
+  };
+
+  /** The list's pull-down; completes when the load has ended. */
+  pullDown = (): Promise<void> => this.fetchData();
+
+  /** Allows the entry of the record `id`; reloads on success. Never fails. */
+  allowEntry(id: number): Promise<void> {
+    return this.decide(id, 'allowe');
+  }
+
+  /** Revokes the permission of the record `id`; reloads on success. Never fails. */
+  disallowEntry(id: number): Promise<void> {
+    return this.decide(id, 'disallowe');
+  }
+
+  private async load(change: Partial<EntranceListFields>): Promise<void> {
+    if (!this.mounted) return;
+    this.loadsStarted += 1;
+    this.setState({ ...change, isLoading: true });
+    const result = await settle(() => this.deps.api.list());
+    if (!this.mounted) return;
+    if (result.ok) {
+      this.setState({ data: result.value, isLoading: false });
+    } else {
+      this.setState({ isLoading: false, errorMessage: failureText(result.failure) });
+    }
+  }
+
+  private async decide(id: number, decision: 'allowe' | 'disallowe'): Promise<void> {
+    if (!this.mounted || !Number.isSafeInteger(id)) return;
+    const result = await settle(() => this.deps.api.decide(id, decision));
+    if (!this.mounted) return;
+    if (result.ok) {
+      await this.fetchData();
+    } else {
+      this.setState({ isLoading: false, errorMessage: failureText(result.failure) });
+    }
+  }
+}
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; failure: unknown };
+
+/** The operation's result; a rejection, which the exchange never gives, counts as a failure. */
+async function settle<T>(operation: () => Promise<Result<T>>): Promise<Outcome<T>> {
+  try {
+    return await operation();
+  } catch (error) {
+    return { ok: false, failure: error };
+  }
+}
