@@ -1,0 +1,295 @@
+import { HelpFunctions } from '../services/help_functions';
+import {
+  cardViewOf,
+  tapCard,
+  type CardTapPorts,
+  type DecisionDialog,
+  type EntranceRecord,
+} from './entrancelistcards';
+
+const ORANGE = '#FF5722';
+const GREEN = '#4CAF50';
+const BLACK = '#000000';
+
+const format = (text: string) => HelpFunctions.formatDateTime(text);
+const T1 = '2024-03-05 07:08:09';
+const T2 = '2024-03-05T00:30:00+01:00';
+const T3 = '2024-03-06T12:00:00Z';
+
+type Expected =
+  | {
+      title: string;
+      colour: string;
+      word: string;
+      lines: [string, string, string];
+      dialog: 'allow' | 'revoke' | null;
+    }
+  | 'unreadable';
+
+describe('entrance card', () => {
+  it.each<[string, unknown, Expected]>([
+    [
+      'waiting',
+      {
+        id: 1,
+        truck_reg_no: 'BA-123CD',
+        company_name: 'Doprava s.r.o.',
+        created_at: T1,
+        allowed_at: null,
+        entry_at: null,
+      },
+      {
+        title: 'BA-123CD - Doprava s.r.o.',
+        colour: ORANGE,
+        word: 'čaká',
+        lines: ['REG: 05.03.2024 07:08', 'POV: ---', 'VOB: ---'],
+        dialog: 'allow',
+      },
+    ],
+    [
+      'waiting, timestamps absent rather than null',
+      { id: 1, truck_reg_no: 'BA-1', company_name: 'X', created_at: T1 },
+      {
+        title: 'BA-1 - X',
+        colour: ORANGE,
+        word: 'čaká',
+        lines: ['REG: 05.03.2024 07:08', 'POV: ---', 'VOB: ---'],
+        dialog: 'allow',
+      },
+    ],
+    [
+      'allowed',
+      {
+        id: 2,
+        truck_reg_no: 'KE-777ŽŠ',
+        company_name: 'Čučoriedka a.s.',
+        created_at: T1,
+        allowed_at: T2,
+        entry_at: null,
+      },
+      {
+        title: 'KE-777ŽŠ - Čučoriedka a.s.',
+        colour: GREEN,
+        word: 'povolený vstup',
+        lines: ['REG: 05.03.2024 07:08', 'POV: 04.03.2024 23:30', 'VOB: ---'],
+        dialog: 'revoke',
+      },
+    ],
+    [
+      'entered, both timestamps set',
+      {
+        id: 3,
+        truck_reg_no: 'ZA-1',
+        company_name: 'Y',
+        created_at: T1,
+        allowed_at: T2,
+        entry_at: T3,
+      },
+      {
+        title: 'ZA-1 - Y',
+        colour: BLACK,
+        word: 'vo vnútri',
+        lines: ['REG: 05.03.2024 07:08', 'POV: 04.03.2024 23:30', 'VOB: 06.03.2024 12:00'],
+        dialog: null,
+      },
+    ],
+    [
+      'entered without a permission',
+      {
+        id: 4,
+        truck_reg_no: 'NR-1',
+        company_name: 'Z',
+        created_at: T1,
+        allowed_at: null,
+        entry_at: T3,
+      },
+      {
+        title: 'NR-1 - Z',
+        colour: BLACK,
+        word: 'vo vnútri',
+        lines: ['REG: 05.03.2024 07:08', 'POV: ---', 'VOB: 06.03.2024 12:00'],
+        dialog: null,
+      },
+    ],
+    [
+      'company null',
+      {
+        id: 5,
+        truck_reg_no: 'PO-5',
+        company_name: null,
+        created_at: T1,
+        allowed_at: null,
+        entry_at: null,
+      },
+      {
+        title: 'PO-5 - null',
+        colour: ORANGE,
+        word: 'čaká',
+        lines: ['REG: 05.03.2024 07:08', 'POV: ---', 'VOB: ---'],
+        dialog: 'allow',
+      },
+    ],
+    [
+      'company and reg absent',
+      { id: 6, created_at: T1 },
+      {
+        title: 'null - null',
+        colour: ORANGE,
+        word: 'čaká',
+        lines: ['REG: 05.03.2024 07:08', 'POV: ---', 'VOB: ---'],
+        dialog: 'allow',
+      },
+    ],
+    [
+      'reg and company numbers',
+      { id: 7, truck_reg_no: 4217, company_name: 1e21, created_at: T1 },
+      {
+        title: '4217 - 1000000000000000000000',
+        colour: ORANGE,
+        word: 'čaká',
+        lines: ['REG: 05.03.2024 07:08', 'POV: ---', 'VOB: ---'],
+        dialog: 'allow',
+      },
+    ],
+    [
+      'allowed_at set to a non-null non-text',
+      { id: 8, truck_reg_no: 'TT-8', created_at: T1, allowed_at: 1700000000 },
+      'unreadable',
+    ],
+    ['not an object: null', null, 'unreadable'],
+    ['not an object: a number', 12, 'unreadable'],
+    ['not an object: a text', 'BA-123CD', 'unreadable'],
+    ['not an object: an array', [{ created_at: T1 }], 'unreadable'],
+    ['created_at missing', { id: 9, truck_reg_no: 'X' }, 'unreadable'],
+    ['created_at null', { id: 9, truck_reg_no: 'X', created_at: null }, 'unreadable'],
+    [
+      'created_at unreadable',
+      { id: 9, truck_reg_no: 'X', created_at: '05.03.2024 07:08' },
+      'unreadable',
+    ],
+    [
+      'entry_at unreadable',
+      { id: 9, truck_reg_no: 'X', created_at: T1, entry_at: 'yesterday' },
+      'unreadable',
+    ],
+  ])('%s', (_, element, expected) => {
+    const view = cardViewOf(element, format);
+    if (expected === 'unreadable') {
+      expect(view.readable).toBe(false);
+      return;
+    }
+    if (!view.readable) throw new Error('expected a readable card');
+    expect(view.title).toBe(expected.title);
+    expect(view.titleColour).toBe(expected.colour);
+    expect(view.lines).toEqual(expected.lines);
+    expect(view.accessibilityLabel).toContain(expected.word);
+    expect(view.record).toBe(element);
+    expect(view.state === 'entered' ? null : view.state === 'waiting' ? 'allow' : 'revoke').toBe(
+      expected.dialog,
+    );
+  });
+});
+
+/** Ports that answer the dialog as told and record everything else. */
+function ports(confirm: boolean) {
+  const asked: DecisionDialog[] = [];
+  const messages: string[] = [];
+  const decisions: string[] = [];
+  const order: string[] = [];
+  const tap: CardTapPorts = {
+    ask: async (dialog) => {
+      asked.push(dialog);
+      order.push('dialog');
+      return confirm;
+    },
+    notify: (message) => {
+      messages.push(message);
+      order.push('message');
+    },
+    decisions: {
+      allowEntry: async (id) => {
+        decisions.push(`allow ${id}`);
+        order.push('request');
+      },
+      disallowEntry: async (id) => {
+        decisions.push(`revoke ${id}`);
+        order.push('request');
+      },
+    },
+  };
+  return { tap, asked, messages, decisions, order };
+}
+
+const waiting: EntranceRecord = {
+  id: 11,
+  truck_reg_no: 'BA-123CD',
+  created_at: T1,
+  allowed_at: null,
+};
+const allowed: EntranceRecord = { id: 12, truck_reg_no: 9001, created_at: T1, allowed_at: T2 };
+
+describe('tap on a card', () => {
+  it.each([
+    [
+      'waiting, confirmed',
+      waiting,
+      true,
+      'Chcete povoliť vstup vozidla BA-123CD?',
+      'Povoliť',
+      ['Vstup vozidlu BA-123CD bol povolený.'],
+      ['allow 11'],
+    ],
+    [
+      'allowed (number reg), confirmed',
+      allowed,
+      true,
+      'Chcete odstrániť povolenie vstupu vozidla 9001?',
+      'Odstrániť povolenie',
+      ['Povolenie vstupu vozidla 9001 bolo odstránené.'],
+      ['revoke 12'],
+    ],
+    [
+      'waiting, closed without a result',
+      waiting,
+      false,
+      'Chcete povoliť vstup vozidla BA-123CD?',
+      'Povoliť',
+      [],
+      [],
+    ],
+  ])('%s', async (_, record, confirm, question, confirmLabel, messages, decisions) => {
+    const seen = ports(confirm);
+    await tapCard(record, seen.tap);
+    expect(seen.asked).toHaveLength(1);
+    expect(seen.asked[0]).toMatchObject({ question, confirmLabel, record });
+    expect(seen.messages).toEqual(messages);
+    expect(seen.decisions).toEqual(decisions);
+    if (confirm) expect(seen.order).toEqual(['dialog', 'message', 'request']);
+  });
+
+  it.each([
+    ['entry_at set', { id: 13, created_at: T1, entry_at: T3 }],
+    ['entry_at set, allowed_at not', { id: 14, created_at: T1, allowed_at: null, entry_at: T3 }],
+  ])('does nothing once the vehicle is inside (%s)', async (_, record) => {
+    const seen = ports(true);
+    await tapCard(record, seen.tap);
+    expect(seen.order).toEqual([]);
+  });
+
+  it.each([
+    ['a text', '11'],
+    ['a fraction', 11.5],
+    ['beyond 2^53', 2 ** 53],
+    ['absent', undefined],
+    ['null', null],
+  ])(
+    'with an id that is %s the confirmed dialog closes with no request and no message',
+    async (_, id) => {
+      const seen = ports(true);
+      await tapCard({ ...waiting, id }, seen.tap);
+      expect(seen.asked).toHaveLength(1);
+      expect(seen.messages).toEqual([]);
+      expect(seen.decisions).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,197 @@
+/**
+ * What an entrance card shows and what a tap on it does, worked out from the
+ * decoded record alone (no React here). Records stay the JSON objects of the
+ * list answer and are read by member name.
+ */
+
+/** One element of the list answer, when it is a JSON object. */
+export type EntranceRecord = Readonly<Record<string, unknown>>;
+
+export type EntryState = 'waiting' | 'allowed' | 'entered';
+
+export const TITLE_COLOURS: Readonly<Record<EntryState, string>> = {
+  waiting: '#FF5722',
+  allowed: '#4CAF50',
+  entered: '#000000',
+};
+
+/** The entry state in words, for the card's accessibility label. */
+export const STATE_WORDS: Readonly<Record<EntryState, string>> = {
+  waiting: 'čaká',
+  allowed: 'povolený vstup',
+  entered: 'vo vnútri',
+};
+
+/** Shown in place of a list element that cannot be drawn as a card. */
+export const UNREADABLE_RECORD_TEXT = 'Záznam sa nedá zobraziť.';
+
+export const CANCEL_LABEL = 'Zrušiť';
+
+export function isRecord(element: unknown): element is EntranceRecord {
+  return typeof element === 'object' && element !== null && !Array.isArray(element);
+}
+
+/** A member's value; only the record's own members count. */
+function member(record: EntranceRecord, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
+}
+
+/** Set means present and not null, whatever the value. */
+export function isSet(record: EntranceRecord, name: string): boolean {
+  const value = member(record, name);
+  return value !== undefined && value !== null;
+}
+
+export function entryStateOf(record: EntranceRecord): EntryState {
+  if (isSet(record, 'entry_at')) return 'entered';
+  if (isSet(record, 'allowed_at')) return 'allowed';
+  return 'waiting';
+}
+
+/**
+ * A member's value as it stands inside a text: a text unchanged, a number in
+ * decimal form (never with an exponent for a whole number), absent or null
+ * as "null", anything else as its JSON text.
+ */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+  }
+  if (typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? 'null';
+}
+
+export interface ReadableCard {
+  readonly readable: true;
+  readonly record: EntranceRecord;
+  readonly state: EntryState;
+  readonly title: string;
+  readonly titleColour: string;
+  /** "REG: ...", "POV: ...", "VOB: ...". */
+  readonly lines: readonly [string, string, string];
+  readonly accessibilityLabel: string;
+}
+
+export interface UnreadableCard {
+  readonly readable: false;
+}
+
+export type CardView = ReadableCard | UnreadableCard;
+
+const UNREADABLE: UnreadableCard = { readable: false };
+
+class UnreadableTimestamp extends Error {}
+
+/**
+ * The card for one list element. An element that is not a JSON object, a
+ * `created_at` that is not set, or a set timestamp that is not a text
+ * `formatDateTime` can read, makes an unreadable card.
+ */
+export function cardViewOf(element: unknown, formatDateTime: (text: string) => string): CardView {
+  if (!isRecord(element)) return UNREADABLE;
+  const timestamp = (name: string): string => {
+    const value = member(element, name);
+    if (typeof value !== 'string') throw new UnreadableTimestamp(name);
+    return formatDateTime(value);
+  };
+  let lines: [string, string, string];
+  try {
+    lines = [
+      `REG: ${timestamp('created_at')}`,
+      `POV: ${isSet(element, 'allowed_at') ? timestamp('allowed_at') : '---'}`,
+      `VOB: ${isSet(element, 'entry_at') ? timestamp('entry_at') : '---'}`,
+    ];
+  } catch {
+    return UNREADABLE;
+  }
+  const state = entryStateOf(element);
+  const title = `${textForm(member(element, 'truck_reg_no'))} - ${textForm(member(element, 'company_name'))}`;
+  return {
+    readable: true,
+    record: element,
+    state,
+    title,
+    titleColour: TITLE_COLOURS[state],
+    lines,
+    accessibilityLabel: [title, STATE_WORDS[state], ...lines].join(', '),
+  };
+}
+
+export interface DecisionDialog {
+  readonly kind: 'allow' | 'revoke';
+  /** The record the dialog was opened for; the decision is sent for it. */
+  readonly record: EntranceRecord;
+  /** The question, shown as the dialog's title. */
+  readonly question: string;
+  readonly confirmLabel: string;
+  /** The confirmation message shown after the confirm button. */
+  readonly message: string;
+}
+
+/** The dialog a tap opens: allow for a waiting vehicle, revoke for an allowed one, none once entered. */
+export function dialogFor(record: EntranceRecord): DecisionDialog | undefined {
+  const reg = textForm(member(record, 'truck_reg_no'));
+  switch (entryStateOf(record)) {
+    case 'waiting':
+      return {
+        kind: 'allow',
+        record,
+        question: `Chcete povoliť vstup vozidla ${reg}?`,
+        confirmLabel: 'Povoliť',
+        message: `Vstup vozidlu ${reg} bol povolený.`,
+      };
+    case 'allowed':
+      return {
+        kind: 'revoke',
+        record,
+        question: `Chcete odstrániť povolenie vstupu vozidla ${reg}?`,
+        confirmLabel: 'Odstrániť povolenie',
+        message: `Povolenie vstupu vozidla ${reg} bolo odstránené.`,
+      };
+    case 'entered':
+      return undefined;
+  }
+}
+
+/**
+ * The record's `id` when a decision can be sent for it: a whole number that
+ * JSON decoding kept exactly (an id beyond 2^53 has lost digits already).
+ */
+export function decisionIdOf(record: EntranceRecord): number | undefined {
+  const id = member(record, 'id');
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
+}
+
+export interface CardTapPorts {
+  /** Opens the dialog; true when it closed with the confirm button. */
+  ask(dialog: DecisionDialog): Promise<boolean>;
+  /** Shows a confirmation message for 3 seconds. */
+  notify(message: string): void;
+  decisions: {
+    allowEntry(id: number): Promise<void>;
+    disallowEntry(id: number): Promise<void>;
+  };
+}
+
+/**
+ * A tap on a card: nothing for an entered vehicle; otherwise the dialog, and
+ * after the confirm button the message at once and the decision for the
+ * card's own record. A record without a usable id sends nothing and shows no
+ * message, since nothing has been decided.
+ */
+export async function tapCard(record: EntranceRecord, ports: CardTapPorts): Promise<void> {
+  const dialog = dialogFor(record);
+  if (!dialog) return;
+  const confirmed = await ports.ask(dialog);
+  if (!confirmed) return;
+  const id = decisionIdOf(dialog.record);
+  if (id === undefined) return;
+  ports.notify(dialog.message);
+  if (dialog.kind === 'allow') {
+    await ports.decisions.allowEntry(id);
+  } else {
+    await ports.decisions.disallowEntry(id);
+  }
+}
