@@ -1,12 +1,26 @@
 import React from 'react';
-import { Appbar } from 'react-native-paper';
 
+import { platformServices } from '../platform/services';
 import type { EntranceListPageProps } from '../routes';
+import { getServerApi } from '../services/server';
+import { appStateLifecycle } from './entrancelistlifecycle';
+import { _EntranceListPageState, type EntranceListDependencies } from './entranceliststate';
+import { EntranceListView } from './entrancelistview';
+import { useScreenState } from './screenstate';
 
-export function EntranceListPage(_props: EntranceListPageProps) {
-  return (
-    <Appbar.Header>
-      <Appbar.Content title="Tolvane ..." />
-    </Appbar.Header>
-  );
+/** The list page's dependencies as the running app provides them. */
+export function entranceListDependencies(): EntranceListDependencies {
+  return {
+    api: getServerApi(),
+    // Read at call time: the platform's current implementation answers.
+    packageMetadata: { version: () => platformServices.packageMetadata.version() },
+    lifecycle: appStateLifecycle,
+  };
+}
+
+/** Page of the route "/entrancelistpage": the vehicles registered for entry. */
+export function EntranceListPage({ route }: EntranceListPageProps) {
+  const state = useScreenState(() => new _EntranceListPageState(entranceListDependencies()));
+  const params = route.params as { mobileShortName?: unknown } | undefined;
+  return <EntranceListView state={state} mobileShortName={params?.mobileShortName} />;
 }

@@ -1,0 +1,42 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet } from 'react-native';
+
+import { LIST_WINDOW, rowKey, type PullDownListProps } from './entrancelistlayout';
+
+/** The vertically scrolling list with the platform's own pull-to-refresh. */
+export function PullDownList({ data, renderItem, onPullDown }: PullDownListProps) {
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void onPullDown().finally(() => {
+      if (mounted.current) setRefreshing(false);
+    });
+  }, [onPullDown]);
+
+  return (
+    <FlatList
+      testID="entrance-list"
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={data}
+      renderItem={renderItem}
+      keyExtractor={rowKey}
+      {...LIST_WINDOW}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  // Fills the list even when it is empty, so an empty list can be pulled too.
+  content: { flexGrow: 1, paddingVertical: 4 },
+});

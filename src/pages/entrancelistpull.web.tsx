@@ -1,0 +1,174 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Surface, Text } from 'react-native-paper';
+
+import { LIST_WINDOW, rowKey, type PullDownListProps } from './entrancelistlayout';
+import { PULL_THRESHOLD, PullGesture } from './entrancelistpullgesture';
+
+const INDICATOR_SIZE = 40;
+
+/**
+ * The vertically scrolling list for the web, where react-native-web has no
+ * pull-to-refresh: pointer events on the list's container (mouse, touch and
+ * pen alike) drive a PullGesture while the list is at its top. While the list
+ * is at its top, the browser is kept from claiming a downward finger drag
+ * (touch-action without pan-up) and from overscrolling the page.
+ */
+export function PullDownList({ data, renderItem, onPullDown }: PullDownListProps) {
+  const containerRef = useRef<View>(null);
+  const listRef = useRef<FlatList<unknown>>(null);
+  const [travel, setTravel] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const pullDown = useRef(onPullDown);
+  useEffect(() => {
+    pullDown.current = onPullDown;
+  }, [onPullDown]);
+
+  useEffect(() => {
+    const container = containerRef.current as unknown as HTMLElement | null;
+    const scroller = listRef.current?.getScrollableNode() as HTMLElement | null | undefined;
+    if (!container || !scroller) return;
+
+    let alive = true;
+    let busy = false;
+    let pointerId: number | null = null;
+    let swallowClick = false;
+    const gesture = new PullGesture();
+
+    const atTop = () => scroller.scrollTop <= 0;
+    const updateTouchAction = () => {
+      scroller.style.touchAction = atTop() ? 'pan-x pan-down' : 'pan-x pan-y';
+    };
+    scroller.style.overscrollBehaviorY = 'contain';
+    updateTouchAction();
+
+    const endPull = () => {
+      pointerId = null;
+      container.style.userSelect = '';
+      setTravel(0);
+    };
+    const onPointerDown = (event: PointerEvent) => {
+      if (busy || !event.isPrimary || event.button !== 0) return;
+      pointerId = event.pointerId;
+      gesture.press(event.clientY, atTop());
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      if (event.pointerId !== pointerId) return;
+      const wasPulling = gesture.isPulling;
+      const distance = gesture.move(event.clientY);
+      if (!gesture.isPulling) return;
+      if (!wasPulling) {
+        // From here on the press is a pull, not a tap or a text selection.
+        swallowClick = true;
+        container.setPointerCapture?.(event.pointerId);
+        container.style.userSelect = 'none';
+        window.getSelection()?.removeAllRanges();
+      }
+      event.preventDefault();
+      setTravel(distance);
+    };
+    const onPointerUp = (event: PointerEvent) => {
+      if (event.pointerId !== pointerId) return;
+      const reload = gesture.release();
+      endPull();
+      // The click that follows this release belongs to the pull.
+      setTimeout(() => {
+        swallowClick = false;
+      }, 0);
+      if (!reload) return;
+      busy = true;
+      setRefreshing(true);
+      void pullDown.current().finally(() => {
+        busy = false;
+        if (alive) setRefreshing(false);
+      });
+    };
+    const onPointerCancel = (event: PointerEvent) => {
+      if (event.pointerId !== pointerId) return;
+      gesture.cancel();
+      swallowClick = false;
+      endPull();
+    };
+    const onClickCapture = (event: MouseEvent) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      event.stopPropagation();
+      event.preventDefault();
+    };
+
+    scroller.addEventListener('scroll', updateTouchAction, { passive: true });
+    container.addEventListener('pointerdown', onPointerDown);
+    container.addEventListener('pointermove', onPointerMove);
+    container.addEventListener('pointerup', onPointerUp);
+    container.addEventListener('pointercancel', onPointerCancel);
+    container.addEventListener('click', onClickCapture, true);
+    return () => {
+      alive = false;
+      scroller.removeEventListener('scroll', updateTouchAction);
+      container.removeEventListener('pointerdown', onPointerDown);
+      container.removeEventListener('pointermove', onPointerMove);
+      container.removeEventListener('pointerup', onPointerUp);
+      container.removeEventListener('pointercancel', onPointerCancel);
+      container.removeEventListener('click', onClickCapture, true);
+    };
+  }, []);
+
+  const shown = refreshing ? PULL_THRESHOLD : travel;
+  return (
+    <View ref={containerRef} style={styles.container}>
+      <FlatList
+        ref={listRef}
+        testID="entrance-list"
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        data={data}
+        renderItem={renderItem}
+        keyExtractor={rowKey}
+        {...LIST_WINDOW}
+      />
+      {shown > 0 && (
+        <View
+          testID="pull-indicator"
+          style={[
+            styles.indicatorRow,
+            {
+              opacity: Math.min(1, shown / PULL_THRESHOLD),
+              transform: [{ translateY: shown }],
+            },
+          ]}
+        >
+          <Surface style={styles.indicator} elevation={2}>
+            {refreshing ? (
+              <ActivityIndicator size={20} />
+            ) : (
+              <Text style={styles.arrow}>{travel >= PULL_THRESHOLD ? '↻' : '↓'}</Text>
+            )}
+          </Surface>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, overflow: 'hidden' },
+  list: { flex: 1 },
+  // Fills the list even when it is empty, so an empty list can be pulled too.
+  content: { flexGrow: 1, paddingVertical: 4 },
+  indicatorRow: {
+    position: 'absolute',
+    top: -INDICATOR_SIZE,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    pointerEvents: 'none',
+  },
+  indicator: {
+    width: INDICATOR_SIZE,
+    height: INDICATOR_SIZE,
+    borderRadius: INDICATOR_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  arrow: { fontSize: 20, lineHeight: 24 },
+});
