@@ -20,7 +20,7 @@ export interface PackageMetadata {
 
 /** The platform's file-system locations. */
 export interface FileSystemLocations {
-  /** The per-user application-support directory. */
+  /** The per-user application-support directory, as an absolute file-system path. */
   applicationSupportDirectory(): Promise<string>;
 }
 
