@@ -1,0 +1,14 @@
+import Constants from 'expo-constants';
+
+import type { PackageMetadata } from '../types';
+
+/** The web build's package metadata: the app's version at build time. */
+export function createPlatformPackageMetadata(): PackageMetadata {
+  return {
+    async version() {
+      const version = Constants.expoConfig?.version;
+      if (!version) throw new Error('the build carries no application version');
+      return version;
+    },
+  };
+}
