@@ -1,0 +1,271 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+
+import { BrowserSession, DemoApp } from './support/harness';
+
+const app = new DemoApp();
+const browser = new BrowserSession();
+
+beforeAll(async () => {
+  await app.start();
+  await browser.launch();
+});
+
+afterAll(async () => {
+  await browser.close();
+  await app.dispose();
+});
+
+// The export has no favicon, so the browser's own favicon request is answered
+// 404 on the console. Every request of the app itself is checked apart, by
+// its status (see `open`).
+const FAVICON_404 =
+  /^console error: Failed to load resource: the server responded with a status of 404 \(Not Found\)$/;
+
+let badAnswers: string[] = [];
+
+afterEach(() => {
+  expect(browser.takeErrors([FAVICON_404])).toEqual([]);
+  expect(badAnswers).toEqual([]);
+  badAnswers = [];
+});
+
+const LIST_PATH = '/tlv/getregisteredlkws';
+const ORANGE = 'rgb(255, 87, 34)';
+const GREEN = 'rgb(76, 175, 80)';
+const BLACK = 'rgb(0, 0, 0)';
+
+/** A fresh profile, bound with the PIN, on the list page with its cards. */
+async function open(): Promise<Page> {
+  const page = await browser.newPage();
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (/^\/(tlv|_expo|assets)\//.test(url.pathname) && response.status() !== 200) {
+      badAnswers.push(`${response.status()} ${url.pathname}`);
+    }
+  });
+  await page.goto(app.url);
+  await page.getByTestId('pin-input').fill(app.pin);
+  await page.getByText('Potvrdiť').click();
+  await title(page, 'BA-123AB').waitFor();
+  return page;
+}
+
+/** The title line of the card whose registration number is `reg`. */
+const title = (page: Page, reg: string) => page.getByText(new RegExp(`^${reg} - `));
+const card = (page: Page, reg: string) =>
+  page.getByRole('button', { name: new RegExp(`^${reg} - `) });
+
+const colourOf = (page: Page, reg: string) =>
+  title(page, reg).evaluate((element) => getComputedStyle(element).color);
+
+/** Waits until `read` gives `expected` (5 s at most), then checks it once more. */
+async function eventually<T>(read: () => Promise<T>, expected: T): Promise<void> {
+  const until = Date.now() + 5000;
+  while (Date.now() < until && (await read().catch(() => undefined)) !== expected) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  expect(await read()).toBe(expected);
+}
+
+/** Counts the list requests the page sends from now on. */
+function countLoads(page: Page): { readonly count: number } {
+  const seen = { count: 0 };
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === LIST_PATH) seen.count += 1;
+  });
+  return seen;
+}
+
+/** Drags with the mouse from the top of the list down by `distance` px. */
+async function dragDown(page: Page, distance: number, { check = async () => {} } = {}) {
+  const box = await page.getByTestId('entrance-list').boundingBox();
+  if (!box) throw new Error('no list on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + distance, { steps: 12 });
+  await check();
+  await page.mouse.up();
+}
+
+/**
+ * The tab is hidden and shown again, as when the operator switches to
+ * another tab or app and back. Headless Chromium keeps every tab visible
+ * (other tabs, a minimised window and focus emulation change nothing), so
+ * the document's visibility is overridden and the browser's event sent.
+ */
+async function hideAndShow(page: Page): Promise<void> {
+  // Plain (not async) page functions: the test's compiled helpers do not
+  // exist in the page.
+  const show = (state: string) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', {
+      configurable: true,
+      get: () => state === 'hidden',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+    if (state === 'visible') {
+      // Back to the browser's own properties.
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      delete (document as { hidden?: unknown }).hidden;
+    }
+  };
+  await page.evaluate(show, 'hidden');
+  await page.waitForTimeout(100);
+  await page.evaluate(show, 'visible');
+}
+
+test('the list shows the seeded vehicles in their state colours, with the version and the short name', async () => {
+  const page = await open();
+  await page.getByText(/^Tolvane \d/).waitFor();
+  expect(await page.getByTestId('list-short-name').innerText()).not.toBe('');
+
+  expect(await colourOf(page, 'BA-123AB')).toBe(ORANGE);
+  expect(await colourOf(page, 'ZA-456CD')).toBe(GREEN);
+  expect(await colourOf(page, 'KE-789EF')).toBe(BLACK);
+  expect(await colourOf(page, 'NR-135IJ')).toBe(BLACK);
+  expect(await title(page, 'BA-123AB').evaluate((e) => getComputedStyle(e).fontWeight)).toBe('900');
+  await page.getByText('TT-246GH - null').waitFor();
+  await page.getByText('BB-314MN - Poľnohospodárske družstvo Lúčnica').waitFor();
+
+  const entered = page.getByLabel(/^KE-789EF - Kamión Čierny, vo vnútri, /);
+  await entered.getByText('REG: 05.03.2024 07:15').waitFor();
+  await entered.getByText('POV: 05.03.2024 07:31').waitFor();
+  await entered.getByText('VOB: 05.03.2024 07:45').waitFor();
+  await page.getByLabel(/^ZA-456CD - .*, povolený vstup, .*VOB: ---$/).waitFor();
+  await page.getByLabel(/^BA-123AB - .*, čaká, .*POV: ---, VOB: ---$/).waitFor();
+
+  // A vehicle that is inside opens nothing.
+  await title(page, 'KE-789EF').click();
+  await page.waitForTimeout(300);
+  expect(await page.getByText(/^Chcete /).count()).toBe(0);
+});
+
+test('allow turns a waiting vehicle green after the reload, revoke turns it back', async () => {
+  const page = await open();
+  const loads = countLoads(page);
+
+  await card(page, 'BB-314MN').click();
+  await page.getByText('Chcete povoliť vstup vozidla BB-314MN?').waitFor();
+  await page.getByText('Zrušiť').click();
+  await page.getByText(/^Chcete /).waitFor({ state: 'detached' });
+  expect(loads.count).toBe(0);
+
+  await card(page, 'BB-314MN').click();
+  await page.getByText('Povoliť', { exact: true }).click();
+  await page.getByText('Vstup vozidlu BB-314MN bol povolený.').waitFor();
+  await eventually(() => colourOf(page, 'BB-314MN'), GREEN);
+  expect(loads.count).toBe(1);
+  const afterAllow = (await app.api('GET', LIST_PATH)) as { data: Record<string, unknown>[] };
+  expect(afterAllow.data.find((v) => v.truck_reg_no === 'BB-314MN')?.allowed_at).not.toBeNull();
+
+  await card(page, 'BB-314MN').click();
+  await page.getByText('Chcete odstrániť povolenie vstupu vozidla BB-314MN?').waitFor();
+  await page.getByText('Odstrániť povolenie', { exact: true }).click();
+  await page.getByText('Povolenie vstupu vozidla BB-314MN bolo odstránené.').waitFor();
+  await eventually(() => colourOf(page, 'BB-314MN'), ORANGE);
+  expect(loads.count).toBe(2);
+
+  // The message goes after its 3 seconds.
+  await page
+    .getByText('Povolenie vstupu vozidla BB-314MN bolo odstránené.')
+    .waitFor({ state: 'detached', timeout: 6000 });
+});
+
+test('a mouse drag down from the top of the list reloads it; a short one does not, nor opens a dialog', async () => {
+  const page = await open();
+  const loads = countLoads(page);
+  await app.api('POST', '/admin/register', {
+    truck_reg_no: 'SC-100PD',
+    company_name: 'Ťahač Ďaleký',
+  });
+
+  await dragDown(page, 40);
+  await page.waitForTimeout(300);
+  expect(loads.count).toBe(0);
+  expect(await page.getByText(/^Chcete /).count()).toBe(0);
+
+  await dragDown(page, 220, {
+    check: () => page.getByTestId('pull-indicator').waitFor(),
+  });
+  await page.getByText('SC-100PD - Ťahač Ďaleký').waitFor({ state: 'attached' });
+  expect(loads.count).toBe(1);
+  expect(await page.getByText(/^Chcete /).count()).toBe(0);
+});
+
+test('an empty list can be pulled down too', async () => {
+  const page = await browser.newPage();
+  await page.route(`**${LIST_PATH}**`, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '{"data":[]}' }),
+  );
+  await page.goto(app.url);
+  await page.getByTestId('pin-input').fill(app.pin);
+  await page.getByText('Potvrdiť').click();
+  await page.getByTestId('entrance-list').waitFor();
+  expect(await page.getByTestId('entrance-card').count()).toBe(0);
+
+  await page.unroute(`**${LIST_PATH}**`);
+  await dragDown(page, 220);
+  await title(page, 'BA-123AB').waitFor();
+});
+
+test('coming back to the tab reloads the list', async () => {
+  const page = await open();
+  const loads = countLoads(page);
+  await app.api('POST', '/admin/register', {
+    truck_reg_no: 'SC-200VR',
+    company_name: 'Návrat s.r.o.',
+  });
+
+  await hideAndShow(page);
+  await page.getByText('SC-200VR - Návrat s.r.o.').waitFor({ state: 'attached' });
+  expect(loads.count).toBe(1);
+});
+
+test('a finger drag down from the top of the list reloads it (touch screen)', async () => {
+  // A touch-screen context of its own: the session's contexts have no touch.
+  const touchBrowser: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    const context = await touchBrowser.newContext({
+      viewport: { width: 800, height: 900 },
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    browser.watch(page);
+    await page.goto(app.url);
+    await page.getByTestId('pin-input').fill(app.pin);
+    await page.getByText('Potvrdiť').tap();
+    await title(page, 'BA-123AB').waitFor();
+    const loads = countLoads(page);
+    await app.api('POST', '/admin/register', {
+      truck_reg_no: 'SC-300DT',
+      company_name: null as never,
+    });
+
+    const box = await page.getByTestId('entrance-list').boundingBox();
+    if (!box) throw new Error('no list on screen');
+    const cdp = await context.newCDPSession(page);
+    const x = Math.round(box.x + box.width / 2);
+    const y = Math.round(box.y + 30);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', atY: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: atY, id: 1 }],
+      });
+    await touch('touchStart', y);
+    for (let step = 1; step <= 12; step++) await touch('touchMove', y + step * 20);
+    await page.getByTestId('pull-indicator').waitFor();
+    await touch('touchEnd', y + 240);
+    await page.getByText('SC-300DT - ').waitFor({ state: 'attached' });
+    expect(loads.count).toBe(1);
+    expect(await page.getByText(/^Chcete /).count()).toBe(0);
+  } finally {
+    await touchBrowser.close();
+  }
+});
