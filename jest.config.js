@@ -7,7 +7,7 @@
 //   after the unit projects.
 const nodeProject = {
   testEnvironment: 'node',
-  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  transform: { '\\.m?[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: ['/node_modules/'],
 };
 

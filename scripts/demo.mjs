@@ -19,7 +19,15 @@ const stateFile = process.env.DEMO_STATE_FILE ?? path.join(root, '.tmp', 'demo-s
 console.log(`Exporting the web build for ${baseUrl} ...`);
 const exported = spawnSync(
   process.execPath,
-  [path.join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', webRoot],
+  [
+    path.join(root, 'node_modules/expo/bin/cli'),
+    'export',
+    '--platform',
+    'web',
+    '--output-dir',
+    webRoot,
+    '--clear',
+  ],
   {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -17,6 +17,8 @@ export function exportWeb(outDir: string, baseUrl: string, accessToken: string):
       'web',
       '--output-dir',
       outDir,
+      // Metro's cache keeps inlined EXPO_PUBLIC_* values from an earlier build.
+      '--clear',
     ],
     {
       cwd: ROOT,

@@ -3,7 +3,10 @@ import { findChromium as find } from '../../scripts/chromium.mjs';
 /** The Chromium to drive: CHROMIUM_PATH, else the first chromium/chrome found on PATH. */
 export function findChromium(): string {
   const found = find();
-  if (!found) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+  if (!found)
+    throw new Error(
+      'No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.',
+    );
   return found;
 }
 

@@ -3,8 +3,9 @@ import path from 'node:path';
 
 import { exportWeb, ROOT } from './build';
 
-export const E2E_PORT = 18787;
-export const E2E_WEB_ROOT = path.join(ROOT, 'dist-e2e');
+// E2E_PORT / E2E_WEB_ROOT let two checkouts' test runs share a machine.
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 18787);
+export const E2E_WEB_ROOT = process.env.E2E_WEB_ROOT ?? path.join(ROOT, 'dist-e2e');
 
 /**
  * Exports the web build once for all browser tests, pointed at the demo
