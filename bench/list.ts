@@ -129,9 +129,10 @@ async function main(): Promise<void> {
   const accessToken = randomUUID();
   const url = `http://127.0.0.1:${PORT}`;
   console.log(`Exporting the web build (${url}) ...`);
-  // Metro's transform cache (under the temporary folder) keeps the settings
-  // inlined by an earlier export; a cache of its own makes this build carry
-  // this run's address and token.
+  // Metro's transform cache lives under the temporary folder and keeps the
+  // settings inlined by an earlier export: a cache folder of its own makes
+  // this build carry this run's address and token, and leaves the cache of
+  // other builds alone.
   const tmpdir = process.env.TMPDIR;
   process.env.TMPDIR = await mkdtemp(path.join(work, 'cache-'));
   try {

@@ -152,7 +152,18 @@ test('allow turns a waiting vehicle green after the reload, revoke turns it back
   await page.getByText('Chcete povoliť vstup vozidla BB-314MN?').waitFor();
   await page.getByText('Zrušiť').click();
   await page.getByText(/^Chcete /).waitFor({ state: 'detached' });
+  // A click outside the dialog, and Escape (the browser's back action), close it too.
+  await card(page, 'BB-314MN').click();
+  await page.getByText('Chcete povoliť vstup vozidla BB-314MN?').waitFor();
+  await page.mouse.click(10, 880);
+  await page.getByText(/^Chcete /).waitFor({ state: 'detached' });
+  await card(page, 'BB-314MN').click();
+  await page.getByText('Chcete povoliť vstup vozidla BB-314MN?').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByText(/^Chcete /).waitFor({ state: 'detached' });
+  await page.waitForTimeout(300);
   expect(loads.count).toBe(0);
+  expect(await page.getByText(/bol povolený/).count()).toBe(0);
 
   await card(page, 'BB-314MN').click();
   await page.getByText('Povoliť', { exact: true }).click();

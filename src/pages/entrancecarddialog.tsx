@@ -1,4 +1,5 @@
-import React from 'react';
+import React, { useEffect } from 'react';
+import { Platform } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { CANCEL_LABEL, type DecisionDialog } from './entrancelistcards';
@@ -14,9 +15,19 @@ export interface DecisionDialogViewProps {
 /**
  * The allow / revoke question over the page: the question as the title, the
  * text buttons "Zrušiť" and the confirm button. A tap outside or the back
- * action closes it like "Zrušiť".
+ * action closes it like "Zrušiť"; in a browser the Escape key is the back
+ * action (the dialog listens for the phones' back button itself).
  */
 export function DecisionDialogView({ dialog, visible, onClose }: DecisionDialogViewProps) {
+  useEffect(() => {
+    if (!visible || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose(false);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [visible, onClose]);
+
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onClose(false)} testID="decision-dialog">
