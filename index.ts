@@ -1,6 +1,9 @@
-import { registerPlatformServices } from './src/platform/register';
+import { getSettings } from './src/config';
 import { main } from './src/main';
+import { registerPlatformServices } from './src/platform/register';
 
-// Platform services are bound before anything else runs, then the app starts.
+// A bundle with bad settings stops here, naming the setting; then the platform
+// services are bound, and the app starts.
+getSettings();
 registerPlatformServices();
 main();

@@ -1,12 +1,18 @@
 import { checkSettings, type Settings } from './validate';
 
+let checked: Settings | undefined;
+
 /**
  * The app's settings, inlined into the bundle at build time. Metro replaces
  * `process.env.EXPO_PUBLIC_*` only when written out literally like this.
- * The build itself already refuses bad values (app.config.ts); this check
- * catches a bundle made some other way before the first screen.
+ * The build itself already refuses bad values (app.config.ts); start-up calls
+ * this once more, so a bundle made some other way stops before the first
+ * screen with the same message.
  */
-export const settings: Settings = checkSettings({
-  baseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
-  accessToken: process.env.EXPO_PUBLIC_API_ACCESS_TOKEN,
-});
+export function getSettings(): Settings {
+  checked ??= checkSettings({
+    baseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
+    accessToken: process.env.EXPO_PUBLIC_API_ACCESS_TOKEN,
+  });
+  return checked;
+}

@@ -4,7 +4,7 @@
  * transport installs it with `setServerTransport` before the first screen.
  */
 
-import { settings } from '../config';
+import { getSettings } from '../config';
 import { createServerApi, type ServerApi } from './exchange';
 import { createPlatformTransport } from './transport';
 import type { Transport } from './transport/types';
@@ -14,7 +14,7 @@ let api: ServerApi | undefined;
 
 export function getServerApi(): ServerApi {
   transport ??= createPlatformTransport();
-  api ??= createServerApi({ settings, transport });
+  api ??= createServerApi({ settings: getSettings(), transport });
   return api;
 }
 
