@@ -66,7 +66,8 @@ describe('LoginView', () => {
     expect(input.props.onSubmitEditing).toBeUndefined();
     const width = Dimensions.get('window').width * 0.6;
     const sized = screen.UNSAFE_root.findAll(
-      (node) => StyleSheet.flatten(node.props.style)?.width === width,
+      (node: { props: { style?: unknown } }) =>
+        StyleSheet.flatten(node.props.style as object)?.width === width,
     );
     expect(sized.length).toBeGreaterThan(0);
     expect(screen.getByText('Potvrdiť')).toBeTruthy();
