@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Dimensions, StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ExchangeFailure, type LoginResponse, type Result } from '../services/exchange';
@@ -66,8 +66,8 @@ describe('LoginView', () => {
     expect(input.props.onSubmitEditing).toBeUndefined();
     const width = Dimensions.get('window').width * 0.6;
     const sized = screen.UNSAFE_root.findAll(
-      (node: { props: { style?: unknown } }) =>
-        StyleSheet.flatten(node.props.style as object)?.width === width,
+      (node: { props: { style?: StyleProp<ViewStyle> } }) =>
+        StyleSheet.flatten(node.props.style)?.width === width,
     );
     expect(sized.length).toBeGreaterThan(0);
     expect(screen.getByText('Potvrdiť')).toBeTruthy();
