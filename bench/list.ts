@@ -157,7 +157,7 @@ async function main(): Promise<void> {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
-      if (message.type() === 'error' && !/favicon|status of 404/.test(message.text())) {
+      if (message.type() === 'error') {
         errors.push(message.text());
       }
     });

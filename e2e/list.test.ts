@@ -17,16 +17,11 @@ afterAll(async () => {
   await app.dispose();
 });
 
-// The export has no favicon, so the browser's own favicon request is answered
-// 404 on the console. Every request of the app itself is checked apart, by
-// its status (see `open`).
-const FAVICON_404 =
-  /^console error: Failed to load resource: the server responded with a status of 404 \(Not Found\)$/;
-
+// Every request of the app itself must be answered 200 as well (see `open`).
 let badAnswers: string[] = [];
 
 afterEach(() => {
-  expect(browser.takeErrors([FAVICON_404])).toEqual([]);
+  expect(browser.takeErrors()).toEqual([]);
   expect(badAnswers).toEqual([]);
   badAnswers = [];
 });
