@@ -1,17 +1,6 @@
-import { BrowserSession, DemoApp } from './support/harness';
+import { demoSuite } from './support/harness';
 
-const app = new DemoApp();
-const browser = new BrowserSession();
-
-beforeAll(async () => {
-  await app.start();
-  await browser.launch();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await app.dispose();
-});
+const { app, browser } = demoSuite();
 
 test('the web build starts on the login screen without errors', async () => {
   const page = await browser.newPage();

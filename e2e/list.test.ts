@@ -2,20 +2,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
-import { BrowserSession, DemoApp } from './support/harness';
+import { demoSuite } from './support/harness';
 
-const app = new DemoApp();
-const browser = new BrowserSession();
-
-beforeAll(async () => {
-  await app.start();
-  await browser.launch();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await app.dispose();
-});
+const { app, browser } = demoSuite();
 
 // Every request of the app itself must be answered 200 as well (see `open`).
 let badAnswers: string[] = [];

@@ -1,17 +1,6 @@
-import { BrowserSession, DemoApp } from './support/harness';
+import { demoSuite } from './support/harness';
 
-const app = new DemoApp();
-const browser = new BrowserSession();
-
-beforeAll(async () => {
-  await app.start();
-  await browser.launch();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await app.dispose();
-});
+const { app, browser } = demoSuite();
 
 // The browser reports each refused request on its console.
 const REFUSED = /ERR_CONNECTION_REFUSED|Failed to load resource/;

@@ -1,19 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import { BrowserSession, DemoApp } from './support/harness';
+import { demoSuite } from './support/harness';
 
-const app = new DemoApp();
-const browser = new BrowserSession();
-
-beforeAll(async () => {
-  await app.start();
-  await browser.launch();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await app.dispose();
-});
+const { app, browser } = demoSuite();
 
 /**
  * Every record of every IndexedDB database of the page, as text: strings as

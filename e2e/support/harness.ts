@@ -131,3 +131,21 @@ export class BrowserSession {
     this.browser = null;
   }
 }
+
+/**
+ * The usual set-up of a browser test file: the demo server and Chromium,
+ * started before its tests and ended after them.
+ */
+export function demoSuite(options?: DemoOptions): { app: DemoApp; browser: BrowserSession } {
+  const app = new DemoApp(options);
+  const browser = new BrowserSession();
+  beforeAll(async () => {
+    await app.start();
+    await browser.launch();
+  });
+  afterAll(async () => {
+    await browser.close();
+    await app.dispose();
+  });
+  return { app, browser };
+}

@@ -32,12 +32,8 @@ import { fetch } from 'expo/fetch';
 import { Platform } from 'react-native';
 
 import { classifyNativeFetchError } from './nativeErrors';
-import {
-  TransportError,
-  type Transport,
-  type TransportRequest,
-  type TransportResponse,
-} from './types';
+import { fetchFailure, readFetchAnswer } from './fetchanswer';
+import type { Transport, TransportRequest, TransportResponse } from './types';
 
 function headersFor(request: TransportRequest): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -60,20 +56,11 @@ async function send(request: TransportRequest): Promise<TransportResponse> {
       credentials: 'omit',
       signal: controller.signal,
     });
-    const body = new Uint8Array(await answer.arrayBuffer());
-    const headers = answer.headers;
-    return { status: answer.status, header: (name) => headers.get(name), body };
+    return await readFetchAnswer(answer);
   } catch (error) {
     controller.abort();
     const kind = classifyNativeFetchError(error);
-    // The native text may quote the request; it stays in `cause` only.
-    throw new TransportError(
-      kind,
-      kind === 'connection' ? 'connection failure' : 'request failed',
-      {
-        cause: error,
-      },
-    );
+    throw fetchFailure(kind, error);
   }
 }
 

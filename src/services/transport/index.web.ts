@@ -31,12 +31,8 @@
  * - The time limit holds as everywhere: a timer raced against the exchange.
  */
 
-import {
-  TransportError,
-  type Transport,
-  type TransportRequest,
-  type TransportResponse,
-} from './types';
+import { fetchFailure, readFetchAnswer } from './fetchanswer';
+import type { Transport, TransportRequest, TransportResponse } from './types';
 
 function headersFor(request: TransportRequest): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -58,19 +54,11 @@ async function send(request: TransportRequest): Promise<TransportResponse> {
       cache: 'no-store',
       referrerPolicy: 'no-referrer',
     });
-    const body = new Uint8Array(await answer.arrayBuffer());
-    const headers = answer.headers;
     // An opaque redirect has status 0: not 200, so an other failure.
-    return { status: answer.status, header: (name) => headers.get(name), body };
+    return await readFetchAnswer(answer);
   } catch (error) {
     const kind = error instanceof TypeError ? 'connection' : 'other';
-    throw new TransportError(
-      kind,
-      kind === 'connection' ? 'connection failure' : 'request failed',
-      {
-        cause: error,
-      },
-    );
+    throw fetchFailure(kind, error);
   }
 }
 
