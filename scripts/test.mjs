@@ -26,10 +26,12 @@ function step(name, command, args, options = {}) {
   return ok;
 }
 
-function jestRun(name, args) {
+// `wrapper`: a command that runs jest inside it (the desktop session).
+function jestRun(name, args, wrapper = []) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'jest-report-'));
   const report = path.join(dir, 'report.json');
-  step(name, bin('jest'), [...args, '--json', `--outputFile=${report}`]);
+  const [command, ...prefix] = [...wrapper, bin('jest')];
+  step(name, command, [...prefix, ...args, '--json', `--outputFile=${report}`]);
   if (existsSync(report)) {
     const summary = JSON.parse(readFileSync(report, 'utf8'));
     passed += summary.numPassedTests;
@@ -59,6 +61,30 @@ if (chromium) {
   jestRun('browser tests', ['--selectProjects', 'e2e', '--runInBand']);
 } else {
   failedSteps.push('browser tests (no Chromium)');
+  failed += 1;
+}
+
+// The desktop host: its window under Xvfb, the Secret Service of a private
+// D-Bus session (desktop/session.sh); the unit step above skips these tests.
+const sessionTools = [
+  'xvfb-run',
+  'xauth',
+  'dbus-run-session',
+  'gnome-keyring-daemon',
+  'secret-tool',
+];
+const missingTools = sessionTools.filter(
+  (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0,
+);
+if (chromium && missingTools.length === 0) {
+  jestRun(
+    'desktop tests',
+    ['--selectProjects', 'node', '--runInBand', '--runTestsByPath', 'desktop/host.test.ts'],
+    [path.join(root, 'desktop', 'session.sh')],
+  );
+} else {
+  const why = chromium ? `missing ${missingTools.join(', ')}` : 'no Chromium';
+  failedSteps.push(`desktop tests (${why})`);
   failed += 1;
 }
 
