@@ -129,18 +129,7 @@ async function main(): Promise<void> {
   const accessToken = randomUUID();
   const url = `http://127.0.0.1:${PORT}`;
   console.log(`Exporting the web build (${url}) ...`);
-  // Metro's transform cache lives under the temporary folder and keeps the
-  // settings inlined by an earlier export: a cache folder of its own makes
-  // this build carry this run's address and token, and leaves the cache of
-  // other builds alone.
-  const tmpdir = process.env.TMPDIR;
-  process.env.TMPDIR = await mkdtemp(path.join(work, 'cache-'));
-  try {
-    exportWeb(webRoot, url, accessToken);
-  } finally {
-    if (tmpdir === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = tmpdir;
-  }
+  exportWeb(webRoot, url, accessToken);
 
   const server = await startDemoServer({
     port: PORT,

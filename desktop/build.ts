@@ -1,10 +1,9 @@
-import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { DATA_DIRECTORY_NAME, VERSION_FILE_NAME } from './platform/linuxversion';
-import { checkBaseUrl, checkSettings, type Settings } from '../src/config/validate';
+import { checkBaseUrl, checkSettings } from '../src/config/validate';
+import { exportWeb } from '../scripts/exportweb';
 
 /**
  * A desktop build: the folder a host runs, in the dev tree (dist-desktop/)
@@ -88,61 +87,13 @@ export async function exportDesktopBuild(
   const webRoot = path.join(dataDir, WEB_DIRECTORY_NAME);
   await rm(webRoot, { recursive: true, force: true });
   await mkdir(dataDir, { recursive: true });
-  // Metro keeps its transform cache in the temporary folder, and a cached
-  // module keeps the settings an earlier export inlined: a cache folder of
-  // its own makes this build carry these settings.
-  const cache = await mkdtemp(path.join(os.tmpdir(), 'tolvane-desktop-export-'));
   try {
-    await runExport(webRoot, settings, cache);
-  } finally {
-    await rm(cache, { recursive: true, force: true });
-  }
-  if (!(await bundleNames(webRoot, settings.apiBaseUrl))) {
-    throw new BuildError('the exported bundle does not carry the API server address given to it');
+    exportWeb(webRoot, settings.apiBaseUrl, settings.apiAccessToken);
+  } catch (error) {
+    throw new BuildError((error as Error).message);
   }
   await writeBuildFiles(dataDir, settings.apiBaseUrl, options.version);
   return readDesktopBuild(dir);
-}
-
-/** Whether one of the build's scripts holds `text` (the inlined address). */
-async function bundleNames(webRoot: string, text: string): Promise<boolean> {
-  const entries = await readdir(webRoot, { recursive: true });
-  for (const entry of entries) {
-    if (!entry.endsWith('.js')) continue;
-    if ((await readFile(path.join(webRoot, entry), 'utf8')).includes(JSON.stringify(text))) {
-      return true;
-    }
-  }
-  return false;
-}
-
-async function runExport(webRoot: string, settings: Settings, cache: string): Promise<void> {
-  const result = spawnSync(
-    process.execPath,
-    [
-      path.join(ROOT, 'node_modules/expo/bin/cli'),
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      webRoot,
-    ],
-    {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        TMPDIR: cache,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_PUBLIC_API_BASE_URL: settings.apiBaseUrl,
-        EXPO_PUBLIC_API_ACCESS_TOKEN: settings.apiAccessToken,
-      },
-    },
-  );
-  if (result.status !== 0) {
-    throw new BuildError(`expo export failed:\n${result.stdout}\n${result.stderr}`);
-  }
 }
 
 export async function writeBuildFiles(

@@ -1,0 +1,56 @@
+// The one way our scripts and tests export the web build pointed at an API
+// server. The access token reaches the export through its environment only.
+// Metro keeps its transform cache in the temporary folder, and a cached
+// module keeps the EXPO_PUBLIC_* values an earlier export inlined: each export
+// gets a cache folder of its own (so it carries exactly these settings and
+// leaves other builds' caches alone), and the bundle is checked for the
+// address afterwards.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+
+/** Exports the web build into `outDir` for this API server; throws when the export fails. */
+export function exportWeb(outDir: string, apiBaseUrl: string, accessToken: string): void {
+  const cache = mkdtempSync(path.join(os.tmpdir(), 'tolvane-export-'));
+  try {
+    const result = spawnSync(
+      process.execPath,
+      [
+        path.join(root, 'node_modules/expo/bin/cli'),
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        outDir,
+      ],
+      {
+        cwd: root,
+        encoding: 'utf8',
+        env: {
+          ...process.env,
+          TMPDIR: cache,
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+          EXPO_PUBLIC_API_ACCESS_TOKEN: accessToken,
+        },
+      },
+    );
+    if (result.status !== 0) {
+      throw new Error(`expo export failed:\n${result.stdout}\n${result.stderr}`);
+    }
+  } finally {
+    rmSync(cache, { recursive: true, force: true });
+  }
+  const address = JSON.stringify(apiBaseUrl);
+  const carries = readdirSync(outDir, { recursive: true }).some(
+    (entry) =>
+      String(entry).endsWith('.js') &&
+      readFileSync(path.join(outDir, String(entry)), 'utf8').includes(address),
+  );
+  if (!carries)
+    throw new Error('the exported bundle does not carry the API server address given to it');
+}
