@@ -1,7 +1,8 @@
 // Finds the Chromium that browser tests and the desktop host drive:
 // CHROMIUM_PATH, else chromium/chrome on PATH. On a fresh Debian machine run
 // as root it installs Debian's chromium first (the only browser this machine
-// can get: nothing downloads a browser build of its own).
+// can get: nothing downloads a browser build of its own), and likewise the
+// other Debian tools the tests need.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
@@ -24,17 +25,31 @@ export function findChromium() {
   return null;
 }
 
+const hasCommand = (command) =>
+  spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+
+/**
+ * Installs the Debian packages of the commands that are missing, when run as
+ * root on Debian (a fresh machine or CI); returns the commands still missing.
+ * `wanted` maps a command to the package that brings it.
+ */
+export function ensureCommands(wanted) {
+  const missing = () => Object.keys(wanted).filter((command) => !hasCommand(command));
+  const packages = [...new Set(missing().map((command) => wanted[command]))];
+  if (packages.length === 0) return [];
+  if (process.getuid?.() !== 0 || !hasCommand('apt-get')) return missing();
+  console.log(`Installing Debian packages: ${packages.join(' ')} ...`);
+  const run = (args) => spawnSync('apt-get', args, { stdio: 'inherit' }).status === 0;
+  if (run(['update', '-qq'])) run(['install', '-y', '-qq', ...packages]);
+  return missing();
+}
+
 export function ensureChromium() {
   const found = findChromium();
   if (found) return found;
-  const root = process.getuid?.() === 0;
-  const apt = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).status === 0;
-  if (!root || !apt) {
+  if (ensureCommands({ chromium: 'chromium' }).length > 0) {
     console.error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
     return null;
   }
-  console.log('Installing Debian chromium ...');
-  const run = (args) => spawnSync('apt-get', args, { stdio: 'inherit' }).status === 0;
-  if (!run(['update', '-qq']) || !run(['install', '-y', '-qq', 'chromium'])) return null;
   return findChromium();
 }

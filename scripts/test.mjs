@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { ensureChromium } from './chromium.mjs';
+import { ensureChromium, ensureCommands } from './chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -66,16 +66,13 @@ if (chromium) {
 
 // The desktop host: its window under Xvfb, the Secret Service of a private
 // D-Bus session (desktop/session.sh); the unit step above skips these tests.
-const sessionTools = [
-  'xvfb-run',
-  'xauth',
-  'dbus-run-session',
-  'gnome-keyring-daemon',
-  'secret-tool',
-];
-const missingTools = sessionTools.filter(
-  (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0,
-);
+const missingTools = ensureCommands({
+  'xvfb-run': 'xvfb',
+  xauth: 'xauth',
+  'dbus-run-session': 'dbus-daemon',
+  'gnome-keyring-daemon': 'gnome-keyring',
+  'secret-tool': 'libsecret-tools',
+});
 if (chromium && missingTools.length === 0) {
   jestRun(
     'desktop tests',
