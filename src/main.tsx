@@ -6,8 +6,8 @@ import React from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { EntranceListPage } from './pages/entrancelist';
-import { LoginScreen } from './pages/loginscreen';
+import { EntranceListPage } from './pages/entrancelist/entrancelist';
+import { LoginScreen } from './pages/login/loginscreen';
 import type { RouteTable } from './routes';
 
 const Stack = createNativeStackNavigator<RouteTable>();

@@ -1,10 +1,10 @@
-import { createServerApi } from '../services/exchange';
+import { createServerApi } from '../../services/exchange';
 import {
   TransportError,
   type Transport,
   type TransportRequest,
   type TransportResponse,
-} from '../services/transport/types';
+} from '../../services/transport/types';
 import {
   _EntranceListPageState,
   bodyOf,

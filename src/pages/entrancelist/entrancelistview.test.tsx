@@ -4,10 +4,15 @@ import { BackHandler } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ExchangeFailure, type Decision, type Result, type ServerApi } from '../services/exchange';
+import {
+  ExchangeFailure,
+  type Decision,
+  type Result,
+  type ServerApi,
+} from '../../services/exchange';
 import { _EntranceListPageState } from './entranceliststate';
 import { EntranceListView } from './entrancelistview';
-import { useScreenState } from './screenstate';
+import { useScreenState } from '../screenstate';
 
 const T1 = '2024-03-05 07:08:09';
 const T2 = '2024-03-05T09:15:00Z';

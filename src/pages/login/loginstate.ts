@@ -4,8 +4,8 @@ import {
   isPermitted,
   type LoginResponse,
   type ServerApi,
-} from '../services/exchange';
-import { ScreenState } from './screenstate';
+} from '../../services/exchange';
+import { ScreenState } from '../screenstate';
 
 export const EMPTY_PIN_MESSAGE = 'PIN je prázdny, skúste znovu.';
 export const WRONG_PIN_MESSAGE = 'Nesprávny PIN, skúste znovu.';

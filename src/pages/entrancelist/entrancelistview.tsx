@@ -2,7 +2,7 @@ import React, { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Snackbar, Text } from 'react-native-paper';
 
-import { ConnectionErrorWidget } from '../widgets/connectionerrorwidget';
+import { ConnectionErrorWidget } from '../../widgets/connectionerrorwidget';
 import { EntranceCard } from './entrancecard';
 import { DecisionDialogView } from './entrancecarddialog';
 import { tapCard, type DecisionDialog, type EntranceRecord } from './entrancelistcards';

@@ -2,12 +2,12 @@ import React from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
-import type { LoginScreenProps } from '../routes';
-import { getServerApi } from '../services/server';
-import { HelpFunctions } from '../services/help_functions';
-import { ConnectionErrorWidget } from '../widgets/connectionerrorwidget';
+import type { LoginScreenProps } from '../../routes';
+import { getServerApi } from '../../services/server';
+import { HelpFunctions } from '../../services/help_functions';
+import { ConnectionErrorWidget } from '../../widgets/connectionerrorwidget';
 import { _LoginScreenState, type LoginDependencies } from './loginstate';
-import { useScreenState } from './screenstate';
+import { useScreenState } from '../screenstate';
 
 /** Screen of the route "/": binds the device and lets a permitted one through. */
 export function LoginScreen({ navigation }: LoginScreenProps) {

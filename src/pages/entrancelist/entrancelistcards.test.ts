@@ -1,4 +1,4 @@
-import { HelpFunctions } from '../services/help_functions';
+import { HelpFunctions } from '../../services/help_functions';
 import {
   cardViewOf,
   tapCard,

@@ -3,7 +3,7 @@ import React from 'react';
 import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ExchangeFailure, type LoginResponse, type Result } from '../services/exchange';
+import { ExchangeFailure, type LoginResponse, type Result } from '../../services/exchange';
 import { LoginView } from './loginscreen';
 import { _LoginScreenState } from './loginstate';
 

@@ -1,12 +1,12 @@
 import React from 'react';
 
-import { platformServices } from '../platform/services';
-import type { EntranceListPageProps } from '../routes';
-import { getServerApi } from '../services/server';
+import { platformServices } from '../../platform/services';
+import type { EntranceListPageProps } from '../../routes';
+import { getServerApi } from '../../services/server';
 import { appStateLifecycle } from './entrancelistlifecycle';
 import { _EntranceListPageState, type EntranceListDependencies } from './entranceliststate';
 import { EntranceListView } from './entrancelistview';
-import { useScreenState } from './screenstate';
+import { useScreenState } from '../screenstate';
 
 /** The list page's dependencies as the running app provides them. */
 export function entranceListDependencies(): EntranceListDependencies {

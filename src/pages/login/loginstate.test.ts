@@ -1,6 +1,10 @@
-import { createServerApi } from '../services/exchange';
-import type { Transport, TransportRequest, TransportResponse } from '../services/transport/types';
-import { TransportError } from '../services/transport/types';
+import { createServerApi } from '../../services/exchange';
+import type {
+  Transport,
+  TransportRequest,
+  TransportResponse,
+} from '../../services/transport/types';
+import { TransportError } from '../../services/transport/types';
 import { _LoginScreenState, EMPTY_PIN_MESSAGE, WRONG_PIN_MESSAGE } from './loginstate';
 
 const DEVICE = '3f2a8c1e-5b7d-4e9f-a1c3-0d4b6e8f2a7c';

@@ -2,7 +2,7 @@ import React, { memo, useEffect, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { HelpFunctions } from '../services/help_functions';
+import { HelpFunctions } from '../../services/help_functions';
 import { benchHook } from './entrancelistbench';
 import { cardViewOf, UNREADABLE_RECORD_TEXT, type EntranceRecord } from './entrancelistcards';
 

@@ -1,6 +1,6 @@
-import type { PackageMetadata } from '../platform/types';
-import { failureText, type Result, type ServerApi } from '../services/exchange';
-import { ScreenState } from './screenstate';
+import type { PackageMetadata } from '../../platform/types';
+import { failureText, type Result, type ServerApi } from '../../services/exchange';
+import { ScreenState } from '../screenstate';
 
 /** The application lifecycle states the list page hears about. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
