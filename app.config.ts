@@ -2,6 +2,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { require as tsRequire } from 'tsx/cjs/api';
 
 import type * as Validate from './src/config/validate';
+import type * as Version from './src/config/version';
 import pkg from './package.json';
 
 // The settings' checks are TypeScript shared with the app; Expo loads this
@@ -10,6 +11,7 @@ const { ACCESS_TOKEN_VARIABLE, BASE_URL_VARIABLE, checkSettings } = tsRequire(
   './src/config/validate.ts',
   __filename,
 ) as typeof Validate;
+const { buildNumberOf } = tsRequire('./src/config/version.ts', __filename) as typeof Version;
 
 // Every `expo start` / `expo export` reads this file first: refusing bad
 // settings here stops the build before anything is bundled. One exception:
@@ -27,6 +29,12 @@ if (process.env.CI && baseUrl === undefined && accessToken === undefined) {
   checkSettings({ baseUrl, accessToken });
 }
 
+// Store builds: the version and the build number both come from package.json;
+// the images are made from assets/images/mark.svg by scripts/icons.mjs.
+const BRAND_COLOR = '#6750A4';
+const LIGHT_BACKGROUND = '#FFFFFF';
+const buildNumber = buildNumberOf(pkg.version);
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Tolvane',
@@ -34,9 +42,49 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: pkg.version,
   orientation: 'default',
   userInterfaceStyle: 'light',
+  backgroundColor: LIGHT_BACKGROUND,
+  icon: './assets/images/icon.png',
   platforms: ['android', 'ios', 'web'],
-  ios: { bundleIdentifier: 'sk.tolvane.entrance', supportsTablet: true },
-  android: { package: 'sk.tolvane.entrance' },
+  ios: {
+    bundleIdentifier: 'sk.tolvane.entrance',
+    buildNumber: String(buildNumber),
+    supportsTablet: true,
+    config: { usesNonExemptEncryption: false },
+  },
+  android: {
+    package: 'sk.tolvane.entrance',
+    versionCode: buildNumber,
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      monochromeImage: './assets/images/adaptive-icon.png',
+      backgroundColor: BRAND_COLOR,
+    },
+    // The app only talks to its API server. Libraries' manifests ask for more
+    // (expo-file-system: external storage; the template: overlay, vibration);
+    // each is removed from the merged manifest.
+    permissions: ['android.permission.INTERNET'],
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
+  },
   web: { output: 'single', bundler: 'metro' },
-  plugins: ['expo-secure-store'],
+  plugins: [
+    // The app never asks for biometrics: no Face ID usage text.
+    ['expo-secure-store', { faceIDPermission: false }],
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/images/splash-icon.png',
+        imageWidth: 150,
+        resizeMode: 'contain',
+        backgroundColor: LIGHT_BACKGROUND,
+      },
+    ],
+    // Keeps userInterfaceStyle 'light' on Android in dark mode (with it, the
+    // root view's background also follows backgroundColor above).
+    'expo-system-ui',
+  ],
 });
