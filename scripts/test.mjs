@@ -53,6 +53,12 @@ for (const [name, command, args] of checks) {
   if (!step(name, command, args)) failed += 1;
 }
 
+// The native Android and iOS projects a store build would be made from
+// (`expo prebuild` into a temporary copy), and the app images' source.
+if (!step('phone store builds (prebuild)', process.execPath, ['scripts/prebuild-check.mjs'])) {
+  failed += 1;
+}
+
 jestRun('unit and component tests', ['--selectProjects', 'app', 'node']);
 
 const chromium = ensureChromium();
