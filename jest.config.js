@@ -1,5 +1,7 @@
 // Three kinds of tests, each in its own environment:
-// - app: components under jest-expo (files *.test.tsx);
+// - app-ios, app-android: components under jest-expo (files *.test.tsx),
+//   once with each phone's preset, so that platform files (.ios, .android,
+//   .native) and Platform.OS resolve as on that phone;
 // - node: plain TypeScript with Node's own networking and file system
 //   (files *.test.ts: exchange rules against a real HTTPS server, stores on
 //   real files, screen state objects, the demo server);
@@ -11,13 +13,17 @@ const nodeProject = {
   transformIgnorePatterns: ['/node_modules/'],
 };
 
+const appProject = {
+  testMatch: ['<rootDir>/src/**/*.test.tsx'],
+};
+
 module.exports = {
+  // A component test's first render loads (on a cold cache: transforms) the
+  // UI libraries; with both phone presets at once that alone can pass 5 s.
+  testTimeout: 30_000,
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
-    },
+    { displayName: 'app-ios', preset: 'jest-expo/ios', ...appProject },
+    { displayName: 'app-android', preset: 'jest-expo/android', ...appProject },
     {
       displayName: 'node',
       ...nodeProject,

@@ -59,7 +59,7 @@ if (!step('phone store builds (prebuild)', process.execPath, ['scripts/prebuild-
   failed += 1;
 }
 
-jestRun('unit and component tests', ['--selectProjects', 'app', 'node']);
+jestRun('unit and component tests', ['--selectProjects', 'app-ios', 'app-android', 'node']);
 
 const chromium = ensureChromium();
 if (chromium) {
