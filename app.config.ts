@@ -34,6 +34,8 @@ if (process.env.CI && baseUrl === undefined && accessToken === undefined) {
 const BRAND_COLOR = '#6750A4';
 const LIGHT_BACKGROUND = '#FFFFFF';
 const buildNumber = buildNumberOf(pkg.version);
+// Each site builds under an EAS project of its own (README: Store builds).
+const easProjectId = process.env.EAS_PROJECT_ID;
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -71,6 +73,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   web: { output: 'single', bundler: 'metro' },
+  ...(easProjectId ? { extra: { ...config.extra, eas: { projectId: easProjectId } } } : {}),
   plugins: [
     // The app never asks for biometrics: no Face ID usage text.
     ['expo-secure-store', { faceIDPermission: false }],

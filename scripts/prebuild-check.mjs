@@ -216,6 +216,28 @@ function checkIos(dir, version, build) {
   );
 }
 
+/** Each build profile takes the two settings from its EAS environment, never from the file. */
+function checkEasProfiles() {
+  const eas = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8'));
+  for (const name of ['development', 'preview', 'production']) {
+    const profile = eas.build?.[name];
+    expectThat(
+      profile?.environment === name,
+      `eas.json: profile ${name} does not take the EAS environment "${name}"`,
+    );
+  }
+  for (const [name, profile] of Object.entries(eas.build ?? {})) {
+    for (const env of [profile.env, profile.android?.env, profile.ios?.env]) {
+      for (const key of Object.keys(env ?? {})) {
+        expectThat(
+          !key.startsWith('EXPO_PUBLIC_API_'),
+          `eas.json: profile ${name} sets ${key}; it belongs in the EAS environment`,
+        );
+      }
+    }
+  }
+}
+
 async function main() {
   const started = Date.now();
   if (existsSync(path.join(root, 'android')) || existsSync(path.join(root, 'ios'))) {
@@ -225,6 +247,7 @@ async function main() {
     process.exit(1);
   }
   checkImages();
+  checkEasProfiles();
   const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
   expectThat(
     'expo-system-ui' in (pkg.dependencies ?? {}),
