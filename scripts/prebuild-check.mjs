@@ -258,24 +258,22 @@ async function main() {
   );
   const build = buildNumberOf(pkg.version);
 
+  let skipped = false;
   const dir = projectCopy();
   try {
     const result = prebuild(dir);
     if (!result.ok) {
+      // Without expo/template.tgz the template comes from the npm registry
+      // (`npm view` / `npm pack` of expo-template-bare-minimum@sdk-NN).
       const fetchFailed =
         !result.localTemplate &&
-        /expo-template-bare-minimum|template/i.test(result.output) &&
-        /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ETIMEDOUT|network|fetch failed|npm (?:pack|error)/i.test(
+        /expo-template-bare-minimum/.test(result.output) &&
+        /npm (?:view|pack)\b[^\n]*exited with non-zero code|E404|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ETIMEDOUT|fetch failed/.test(
           result.output,
         );
       console.log(result.output.trim().split('\n').slice(-25).join('\n'));
-      if (fetchFailed) {
-        console.log(
-          'prebuild check: skipped: the native project template could not be fetched from the npm registry',
-        );
-        return;
-      }
-      drift.push('expo prebuild failed (its output is above)');
+      if (fetchFailed) skipped = true;
+      else drift.push('expo prebuild failed (its output is above)');
     } else {
       await checkAndroid(dir, pkg.version, build);
       checkIos(dir, pkg.version, build);
@@ -288,6 +286,12 @@ async function main() {
   if (drift.length > 0) {
     console.log(`prebuild check: ${drift.length} drifted (${seconds} s)`);
     process.exit(1);
+  }
+  if (skipped) {
+    console.log(
+      'prebuild check: skipped: the native project template could not be fetched from the npm registry',
+    );
+    return;
   }
   console.log(`prebuild check: Android and iOS projects as expected (${seconds} s)`);
 }
