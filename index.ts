@@ -1,9 +1,12 @@
 import { getSettings } from './src/config';
 import { main } from './src/main';
+import { registerOfflineShell } from './src/platform/offlineshell';
 import { registerPlatformServices } from './src/platform/register';
 
 // A bundle with bad settings stops here, naming the setting; then the platform
-// services are bound, and the app starts.
+// services are bound, and the app starts; on the web the offline shell is
+// registered once the page has loaded.
 getSettings();
 registerPlatformServices();
 main();
+registerOfflineShell();

@@ -53,4 +53,20 @@ export function exportWeb(outDir: string, apiBaseUrl: string, accessToken: strin
   );
   if (!carries)
     throw new Error('the exported bundle does not carry the API server address given to it');
+  writeOfflineShell(outDir);
+}
+
+/** Writes the offline shell's service worker into the export (scripts/offlineshell.mjs). */
+function writeOfflineShell(outDir: string): void {
+  const result = spawnSync(
+    process.execPath,
+    [path.join(root, 'scripts/offlineshell.mjs'), outDir],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(`the offline shell could not be written:\n${result.stdout}\n${result.stderr}`);
+  }
 }

@@ -74,9 +74,9 @@ export function renderAssets() {
     // also the monochrome layer (themed icons use its alpha only).
     'assets/images/adaptive-icon.png': picture(mark, { width: 1024, color: '#FFFFFF', scale: 0.5 }),
     'assets/images/splash-icon.png': picture(mark, { width: 600, color: BRAND_COLOR, scale: 1 }),
-    'assets/images/web/icon-192.png': picture(mark, { width: 192, ...onBrand, scale: 0.625 }),
-    'assets/images/web/icon-512.png': picture(mark, { width: 512, ...onBrand, scale: 0.625 }),
-    'assets/images/web/icon-maskable-512.png': picture(mark, {
+    'public/icons/icon-192.png': picture(mark, { width: 192, ...onBrand, scale: 0.625 }),
+    'public/icons/icon-512.png': picture(mark, { width: 512, ...onBrand, scale: 0.625 }),
+    'public/icons/icon-maskable-512.png': picture(mark, {
       width: 512,
       ...onBrand,
       scale: 0.55,

@@ -15,6 +15,8 @@ export interface DemoOptions {
   delayMs?: number;
   /** Keep state in this file (survives `restart`). */
   stateFile?: string;
+  /** Serve this web build instead of the one exported for all tests. */
+  webRoot?: string;
 }
 
 /**
@@ -52,7 +54,7 @@ export class DemoApp {
       seedCount: this.options.seedCount,
       delayMs: this.options.delayMs,
       stateFile: this.stateFile,
-      webRoot: E2E_WEB_ROOT,
+      webRoot: this.options.webRoot ?? E2E_WEB_ROOT,
     });
   }
 
