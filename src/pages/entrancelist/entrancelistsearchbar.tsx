@@ -207,13 +207,15 @@ export function useSearchKeys({ open, dialogOpen, onOpen, onClose, inputRef }: S
         target instanceof HTMLInputElement ||
         target instanceof HTMLTextAreaElement ||
         target?.isContentEditable === true;
-      if (!isSearchShortcut({ ...event, inTextField })) return;
+      const { key, ctrlKey, metaKey, altKey } = event;
+      if (!isSearchShortcut({ key, ctrlKey, metaKey, altKey, inTextField })) return;
       event.preventDefault();
       if (open) inputRef.current?.focus();
       else onOpen();
     };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
+    // Capture: the text field stops its key events from bubbling.
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
   }, [open, dialogOpen, onOpen, onClose, inputRef]);
 
   useEffect(() => {
