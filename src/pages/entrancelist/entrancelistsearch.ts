@@ -25,6 +25,7 @@ export function countLine(shown: number, loaded: number): string {
 
 // Combining marks left by the canonical decomposition (á -> a + ́ ).
 const MARKS = /\p{M}/gu;
+const ASCII = /^[\x00-\x7f]*$/;
 // Spaces of every kind, hyphen-minus and the Unicode hyphens and dashes.
 const IGNORED = /[\s\-\u2010-\u2015\u2212]/gu;
 
@@ -34,7 +35,9 @@ const IGNORED = /[\s\-\u2010-\u2015\u2212]/gu;
  * compare equal).
  */
 export function searchForm(text: string): string {
-  return text.normalize('NFD').replace(MARKS, '').toLowerCase().replace(IGNORED, '');
+  // Registration numbers are mostly plain ASCII, which has nothing to decompose.
+  const base = ASCII.test(text) ? text : text.normalize('NFD').replace(MARKS, '');
+  return base.toLowerCase().replace(IGNORED, '');
 }
 
 // Stands between the two parts of a key. `searchForm` removes every white
