@@ -136,7 +136,7 @@ export function SearchField({
         spellCheck={false}
         returnKeyType="search"
         enterKeyHint="search"
-        style={[styles.input, { color: colors.onSurface }]}
+        style={[styles.input, { color: colors.onSurface, borderBottomColor: colors.primary }]}
       />
       {query !== '' ? (
         <TitleBarAction
@@ -278,7 +278,19 @@ const styles = StyleSheet.create({
   },
   barbUp: { top: 8, transform: [{ rotate: '-45deg' }] },
   barbDown: { top: 14, transform: [{ rotate: '45deg' }] },
-  input: { flex: 1, height: 48, fontSize: 16, paddingHorizontal: 4 },
+  // An underline in place of the browser's focus box, as in a filled text field.
+  input: {
+    flex: 1,
+    // An input is as wide as its default size otherwise, and would squeeze the short name.
+    minWidth: 0,
+    height: 48,
+    fontSize: 16,
+    paddingHorizontal: 4,
+    marginRight: 8,
+    borderBottomWidth: 2,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   count: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 4 },
   noMatch: {
     position: 'absolute',
