@@ -168,6 +168,9 @@ test.each([
   await page.getByText(/^Tolvane \d/).waitFor();
   expect(await field(page).count()).toBe(0);
   await title(page, 'BA-123AB').waitFor();
+  // The keyboard focus goes back to the search action.
+  const action = page.getByRole('button', { name: 'Hľadať' });
+  expect(await action.evaluate((e) => e === document.activeElement)).toBe(true);
 });
 
 test('Escape closes a dialog opened over the search first, then the search', async () => {

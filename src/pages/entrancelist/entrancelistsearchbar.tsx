@@ -1,4 +1,4 @@
-import React, { useEffect } from 'react';
+import React, { useEffect, useRef } from 'react';
 import {
   AccessibilityInfo,
   BackHandler,
@@ -60,14 +60,16 @@ interface ActionProps {
   label: string;
   onPress: () => void;
   testID: string;
+  actionRef?: React.RefObject<View | null>;
 }
 
 /** A round 48 px action of the title bar with a drawn glyph and a name. */
-function TitleBarAction({ glyph, label, onPress, testID }: ActionProps) {
+function TitleBarAction({ glyph, label, onPress, testID, actionRef }: ActionProps) {
   const { colors } = useTheme();
   const Drawn = GLYPHS[glyph];
   return (
     <Pressable
+      ref={actionRef}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
@@ -82,10 +84,24 @@ function TitleBarAction({ glyph, label, onPress, testID }: ActionProps) {
   );
 }
 
-/** The title bar's search action, beside the short name. */
-export function SearchAction({ onPress }: { onPress: () => void }) {
+/**
+ * The title bar's search action, beside the short name. In a browser it
+ * takes the keyboard focus back when the search closes, where the field had it.
+ */
+export function SearchAction({
+  onPress,
+  afterSearch,
+}: {
+  onPress: () => void;
+  afterSearch: boolean;
+}) {
+  const action = useRef<View>(null);
+  useEffect(() => {
+    if (afterSearch && Platform.OS === 'web') action.current?.focus();
+  }, [afterSearch]);
   return (
     <TitleBarAction
+      actionRef={action}
       glyph="search"
       label={SEARCH_TEXTS.search}
       onPress={onPress}

@@ -77,6 +77,9 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
   );
 
   const searchInput = useRef<TextInput>(null);
+  // Once the search has been open, the search action is drawn anew only when it closes.
+  const [searchUsed, setSearchUsed] = useState(false);
+  if (fields.searchOpen && !searchUsed) setSearchUsed(true);
   useSearchKeys({
     open: fields.searchOpen,
     dialogOpen: open?.visible ?? false,
@@ -142,7 +145,7 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
         ) : (
           <>
             <Appbar.Content title={titleOf(fields)} testID="list-title" />
-            <SearchAction onPress={state.openSearch} />
+            <SearchAction onPress={state.openSearch} afterSearch={searchUsed} />
           </>
         )}
         <Text variant="titleLarge" style={styles.shortName} testID="list-short-name">
