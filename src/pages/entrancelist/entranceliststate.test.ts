@@ -339,6 +339,103 @@ describe('_EntranceListPageState decisions', () => {
   });
 });
 
+describe('_EntranceListPageState search', () => {
+  const LIST = [
+    { id: 1, truck_reg_no: 'BA-101AA', company_name: 'Žilinská logistika' },
+    { id: 2, truck_reg_no: 'KE-202BB', company_name: 'Doprava' },
+    { id: 3, truck_reg_no: 'ZA-303CC', company_name: null },
+  ];
+  const regs = (elements: readonly unknown[]) =>
+    elements.map((e) => (e as { truck_reg_no: string }).truck_reg_no);
+
+  type Searching = Awaited<ReturnType<typeof searching>>;
+  async function searching(query: string) {
+    const context = setup();
+    context.state.initState();
+    await context.transport.last().reply(listAnswer(LIST));
+    context.state.openSearch();
+    context.state.setQuery(query);
+    return context;
+  }
+
+  it('is closed at first and shows the loaded list itself, without a count', async () => {
+    const { state, transport } = setup();
+    state.initState();
+    await transport.last().reply(listAnswer(LIST));
+    expect(state.fields).toMatchObject({ searchOpen: false, query: '' });
+    expect(state.shown).toEqual({ elements: state.fields.data, count: undefined, noMatch: false });
+    expect(state.shown.elements).toBe(state.fields.data);
+    // Typing has no effect while the search is closed.
+    state.setQuery('ba');
+    expect(state.fields.query).toBe('');
+  });
+
+  it('filters by registration number or company and counts shown of loaded', async () => {
+    const { state } = await searching('zilin');
+    expect(regs(state.shown.elements)).toEqual(['BA-101AA']);
+    expect(state.shown.count).toBe('1 z 3');
+    state.setQuery('null');
+    expect(regs(state.shown.elements)).toEqual(['ZA-303CC']);
+    state.setQuery('xx');
+    expect(state.shown).toMatchObject({ elements: [], count: '0 z 3', noMatch: true });
+    state.clearQuery();
+    expect(state.fields).toMatchObject({ searchOpen: true, query: '' });
+    expect(state.shown.elements).toBe(state.fields.data);
+  });
+
+  it.each([
+    ['a return to the foreground', (c: Searching) => c.lifecycle.emit('resumed')],
+    ['a pull-down', (c: Searching) => void c.state.pullDown()],
+    ['a decision', (c: Searching) => void c.state.allowEntry(2)],
+  ])('keeps the query through %s and filters the new list', async (_name, reload) => {
+    const context = await searching('ke');
+    const { state, transport } = context;
+    reload(context);
+    if (transport.last().method === 'POST') await transport.last().reply(answer(200, ''));
+    expect(bodyOf(state.fields)).toBe('loading');
+    expect(state.fields).toMatchObject({ searchOpen: true, query: 'ke' });
+    await transport
+      .last()
+      .reply(listAnswer([...LIST, { id: 4, truck_reg_no: 'KE-404DD', company_name: 'Nová' }]));
+    expect(regs(state.shown.elements)).toEqual(['KE-202BB', 'KE-404DD']);
+    expect(state.shown.count).toBe('2 z 4');
+  });
+
+  it('stays open with its query through a failure and the retry', async () => {
+    const { state, transport, lifecycle } = await searching('za');
+    lifecycle.emit('resumed');
+    await transport.last().fail(new TransportError('connection', 'refused'));
+    expect(bodyOf(state.fields)).toBe('error');
+    expect(state.fields).toMatchObject({ searchOpen: true, query: 'za' });
+    state.retry();
+    await transport.last().reply(listAnswer(LIST.slice(1)));
+    expect(regs(state.shown.elements)).toEqual(['ZA-303CC']);
+    expect(state.shown.count).toBe('1 z 2');
+  });
+
+  it('closing forgets the query and shows the whole list again; opening twice changes nothing', async () => {
+    const { state, rebuilds } = await searching('ba');
+    const before = rebuilds();
+    state.openSearch();
+    expect(rebuilds()).toBe(before);
+    state.closeSearch();
+    expect(state.fields).toMatchObject({ searchOpen: false, query: '' });
+    expect(state.shown.elements).toBe(state.fields.data);
+    state.closeSearch();
+    expect(rebuilds()).toBe(before + 1);
+  });
+
+  it('can be opened before the first list arrives, which is then filtered', async () => {
+    const { state, transport } = setup();
+    state.initState();
+    state.openSearch();
+    state.setQuery('doprava');
+    expect(bodyOf(state.fields)).toBe('loading');
+    await transport.last().reply(listAnswer(LIST));
+    expect(regs(state.shown.elements)).toEqual(['KE-202BB']);
+  });
+});
+
 describe('_EntranceListPageState after the page has been left', () => {
   it('a load or version that ends later changes nothing, and no later trigger sends a request', async () => {
     let giveVersion: (v: string) => void = () => {};

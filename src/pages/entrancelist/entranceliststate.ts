@@ -1,6 +1,7 @@
 import type { PackageMetadata } from '../../platform/types';
 import { failureText, type Result, type ServerApi } from '../../services/exchange';
 import { ScreenState } from '../screenstate';
+import { SearchIndex, type SearchResult } from './entrancelistsearch';
 
 /** The application lifecycle states the list page hears about. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
@@ -52,6 +53,10 @@ export interface EntranceListFields {
   errorMessage: string;
   /** The application's version text, once known. */
   appVersion: string | undefined;
+  /** The search field is open in the title bar. */
+  searchOpen: boolean;
+  /** The search as typed; empty whenever the search is closed. */
+  query: string;
 }
 
 /** What the page's body shows, by the first rule that holds. */
@@ -84,7 +89,50 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   private loadsStarted = 0;
 
   constructor(private readonly deps: EntranceListDependencies) {
-    super({ data: undefined, isLoading: true, errorMessage: '', appVersion: undefined });
+    super({
+      data: undefined,
+      isLoading: true,
+      errorMessage: '',
+      appVersion: undefined,
+      searchOpen: false,
+      query: '',
+    });
+  }
+
+  /** The search keys of the list on show, made again for each loaded list. */
+  private searchIndex: SearchIndex | undefined;
+
+  /**
+   * The elements to draw as cards: the loaded list itself while no query is
+   * set, otherwise its matching elements in their order, with the count line.
+   * Every load's list is filtered by the query that is set when it arrives.
+   */
+  get shown(): SearchResult {
+    const data = this.fields.data ?? NO_RECORDS;
+    return this.indexOf(data).search(this.fields.query);
+  }
+
+  openSearch = (): void => {
+    if (this.fields.searchOpen) return;
+    // The keys are made now, so the first key press only filters.
+    if (this.fields.data) this.indexOf(this.fields.data).prepare();
+    this.setState({ searchOpen: true });
+  };
+
+  setQuery = (query: string): void => {
+    if (this.fields.searchOpen && query !== this.fields.query) this.setState({ query });
+  };
+
+  clearQuery = (): void => this.setQuery('');
+
+  /** Closes the search and forgets the query: the whole list again. */
+  closeSearch = (): void => {
+    if (this.fields.searchOpen) this.setState({ searchOpen: false, query: '' });
+  };
+
+  private indexOf(data: readonly unknown[]): SearchIndex {
+    if (this.searchIndex?.data !== data) this.searchIndex = new SearchIndex(data);
+    return this.searchIndex;
   }
 
   /**
@@ -172,6 +220,8 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     }
   }
 }
+
+const NO_RECORDS: readonly unknown[] = [];
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; failure: unknown };
 

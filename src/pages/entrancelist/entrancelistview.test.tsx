@@ -268,3 +268,90 @@ jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
 function backPress(): void {
   for (const handler of [...backHandlers].reverse()) if (handler()) return;
 }
+
+describe('EntranceListView search', () => {
+  const OTHER = { ...WAITING, id: 14, truck_reg_no: 'ZA-999XY', company_name: 'Žilinská doprava' };
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('while closed shows the title, the search action and the short name, and no count', async () => {
+    await renderPage([WAITING, ALLOWED]);
+    expect(screen.getByText('Tolvane 1.2.3')).toBeTruthy();
+    expect(screen.getByLabelText('Hľadať')).toBeTruthy();
+    expect(screen.getByTestId('list-short-name')).toHaveTextContent('TAB-01');
+    expect(screen.queryByTestId('search-input')).toBeNull();
+    expect(screen.queryByTestId('search-count')).toBeNull();
+    expect(screen.queryByText('Žiadne vozidlo nezodpovedá hľadaniu.')).toBeNull();
+  });
+
+  it('filters the cards as the operator types, counts them, clears and closes', async () => {
+    await renderPage([WAITING, ALLOWED, OTHER]);
+    fireEvent.press(screen.getByLabelText('Hľadať'));
+    const input = screen.getByTestId('search-input');
+    expect(input.props.placeholder).toBe('Hľadať EČV alebo firmu');
+    expect(screen.queryByText('Tolvane 1.2.3')).toBeNull();
+    expect(screen.getByTestId('list-short-name')).toHaveTextContent('TAB-01');
+    // Open with nothing typed: every card, no count, no clear action.
+    expect(screen.getAllByTestId('entrance-card')).toHaveLength(3);
+    expect(screen.queryByLabelText('Vymazať')).toBeNull();
+
+    fireEvent.changeText(input, 'zilin');
+    expect(screen.getAllByTestId('entrance-card')).toHaveLength(1);
+    expect(screen.getByText('ZA-999XY - Žilinská doprava')).toBeTruthy();
+    expect(screen.getByTestId('search-count')).toHaveTextContent('1 z 3');
+    expect(screen.getByTestId('search-count').props['aria-live']).toBe('polite');
+
+    fireEvent.changeText(input, 'ba 123');
+    expect(screen.getByText('BA-123CD - Doprava')).toBeTruthy();
+    expect(screen.getByTestId('search-count')).toHaveTextContent('1 z 3');
+
+    fireEvent.changeText(input, 'nic');
+    expect(screen.queryAllByTestId('entrance-card')).toHaveLength(0);
+    expect(screen.getByText('Žiadne vozidlo nezodpovedá hľadaniu.')).toBeTruthy();
+    expect(screen.getByTestId('search-count')).toHaveTextContent('0 z 3');
+
+    fireEvent.press(screen.getByLabelText('Vymazať'));
+    expect(screen.getByTestId('search-input').props.value).toBe('');
+    expect(screen.getAllByTestId('entrance-card')).toHaveLength(3);
+    expect(screen.queryByTestId('search-count')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('search-input'), 'ke');
+    fireEvent.press(screen.getByLabelText('Zavrieť hľadanie'));
+    expect(screen.queryByTestId('search-input')).toBeNull();
+    expect(screen.getByText('Tolvane 1.2.3')).toBeTruthy();
+    expect(screen.getAllByTestId('entrance-card')).toHaveLength(3);
+    expect(screen.queryByTestId('search-count')).toBeNull();
+  });
+
+  it('the back action closes the search, after it has closed a dialog opened over it', async () => {
+    await renderPage([WAITING, OTHER]);
+    fireEvent.press(screen.getByLabelText('Hľadať'));
+    fireEvent.changeText(screen.getByTestId('search-input'), 'ba');
+    fireEvent.press(card('BA-123CD')!);
+    expect(screen.getByText('Chcete povoliť vstup vozidla BA-123CD?')).toBeTruthy();
+    act(() => void backPress());
+    await act(async () => void jest.advanceTimersByTime(1000));
+    expect(screen.queryByText(/^Chcete/)).toBeNull();
+    expect(screen.getByTestId('search-input')).toBeTruthy();
+    act(() => void backPress());
+    expect(screen.queryByTestId('search-input')).toBeNull();
+    expect(screen.getAllByTestId('entrance-card')).toHaveLength(2);
+  });
+
+  it('a decision on a filtered card is sent for its record; the reloaded list is filtered too', async () => {
+    const { api } = await renderPage([WAITING, OTHER]);
+    fireEvent.press(screen.getByLabelText('Hľadať'));
+    fireEvent.changeText(screen.getByTestId('search-input'), 'za 999');
+    fireEvent.press(card('ZA-999XY')!);
+    fireEvent.press(screen.getByText('Povoliť'));
+    await act(async () => {});
+    expect(screen.getByText('Vstup vozidlu ZA-999XY bol povolený.')).toBeTruthy();
+    expect(api.decisions.map((d) => d.id)).toEqual([14]);
+    await act(async () => api.decisions[0]!.end({ ok: true, value: undefined }));
+    expect(screen.getByTestId('list-progress')).toBeTruthy();
+    expect(screen.getByTestId('search-input').props.value).toBe('za 999');
+    await api.answerList([WAITING, { ...OTHER, allowed_at: T2 }, { ...OTHER, id: 15 }]);
+    expect(screen.getByTestId('search-count')).toHaveTextContent('2 z 3');
+    expect(screen.getAllByText('ZA-999XY - Žilinská doprava')[0]).toHaveStyle({ color: '#4CAF50' });
+  });
+});

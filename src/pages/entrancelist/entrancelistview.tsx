@@ -1,5 +1,5 @@
 import React, { useCallback, useRef, useState } from 'react';
-import { StyleSheet, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, View, type ListRenderItem, type TextInput } from 'react-native';
 import { ActivityIndicator, Appbar, Snackbar, Text } from 'react-native-paper';
 
 import { ConnectionErrorWidget } from '../../widgets/connectionerrorwidget';
@@ -7,12 +7,17 @@ import { EntranceCard } from './entrancecard';
 import { DecisionDialogView } from './entrancecarddialog';
 import { tapCard, type DecisionDialog, type EntranceRecord } from './entrancelistcards';
 import { PullDownList } from './entrancelistpull';
+import {
+  SearchAction,
+  SearchCount,
+  SearchField,
+  SearchNoMatch,
+  useSearchKeys,
+} from './entrancelistsearchbar';
 import { _EntranceListPageState, bodyOf, shortNameOf, titleOf } from './entranceliststate';
 
 /** How long a confirmation message stays. */
 export const MESSAGE_DURATION_MS = 3000;
-
-const NO_RECORDS: readonly unknown[] = [];
 
 interface OpenDialog {
   dialog: DecisionDialog;
@@ -71,6 +76,18 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
     [onTap],
   );
 
+  const searchInput = useRef<TextInput>(null);
+  // Once the search has been open, the search action is drawn anew only when it closes.
+  const [searchUsed, setSearchUsed] = useState(false);
+  if (fields.searchOpen && !searchUsed) setSearchUsed(true);
+  useSearchKeys({
+    open: fields.searchOpen,
+    dialogOpen: open?.visible ?? false,
+    onOpen: state.openSearch,
+    onClose: state.closeSearch,
+    inputRef: searchInput,
+  });
+
   let body: React.ReactNode;
   switch (bodyOf(fields)) {
     case 'loading':
@@ -83,22 +100,54 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
     case 'error':
       body = <ConnectionErrorWidget message={fields.errorMessage} onRetry={state.retry} />;
       break;
-    case 'list':
-      body = (
+    case 'list': {
+      const shown = state.shown;
+      // A new query starts a new list, at its top, like a new load.
+      const list = (
         <PullDownList
-          key={state.listGeneration}
-          data={fields.data ?? NO_RECORDS}
+          key={
+            shown.count === undefined
+              ? state.listGeneration
+              : `${state.listGeneration} ${fields.query}`
+          }
+          data={shown.elements}
           renderItem={renderItem}
           onPullDown={state.pullDown}
         />
       );
+      body =
+        shown.count === undefined ? (
+          list
+        ) : (
+          <>
+            <SearchCount text={shown.count} />
+            <View style={styles.body}>
+              {list}
+              {shown.noMatch ? <SearchNoMatch /> : null}
+            </View>
+          </>
+        );
       break;
+    }
   }
 
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content title={titleOf(fields)} testID="list-title" />
+        {fields.searchOpen ? (
+          <SearchField
+            query={fields.query}
+            onChangeQuery={state.setQuery}
+            onClear={state.clearQuery}
+            onClose={state.closeSearch}
+            inputRef={searchInput}
+          />
+        ) : (
+          <>
+            <Appbar.Content title={titleOf(fields)} testID="list-title" />
+            <SearchAction onPress={state.openSearch} afterSearch={searchUsed} />
+          </>
+        )}
         <Text variant="titleLarge" style={styles.shortName} testID="list-short-name">
           {shortNameOf(mobileShortName)}
         </Text>

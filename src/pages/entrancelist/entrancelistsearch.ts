@@ -1,0 +1,146 @@
+/**
+ * Finding a vehicle in the loaded list: the texts of the search, the
+ * comparison form of a text, the search key of each list element and the
+ * filter itself. No React here; the list page's state object holds the query
+ * and asks `SearchIndex` for the cards to show.
+ */
+import { isRecord, textForm } from './entrancelistcards';
+
+/** The search's fixed texts. */
+export const SEARCH_TEXTS = {
+  /** The title bar's search action, and the name of the search field. */
+  search: 'Hľadať',
+  /** The hint of the empty search field. */
+  hint: 'Hľadať EČV alebo firmu',
+  closeSearch: 'Zavrieť hľadanie',
+  clear: 'Vymazať',
+  /** Shown in place of the cards when nothing matches the query. */
+  noMatch: 'Žiadne vozidlo nezodpovedá hľadaniu.',
+} as const;
+
+/** The line above the cards while a query is set: shown of loaded. */
+export function countLine(shown: number, loaded: number): string {
+  return `${shown} z ${loaded}`;
+}
+
+// Combining marks left by the canonical decomposition (á -> a + ́ ).
+const MARKS = /\p{M}/gu;
+const ASCII = /^[\x00-\x7f]*$/;
+// Spaces of every kind, hyphen-minus and the Unicode hyphens and dashes.
+const IGNORED = /[\s\-\u2010-\u2015\u2212]/gu;
+
+/**
+ * The form in which texts are compared: lower case, without diacritics,
+ * spaces and hyphens ("BA-123 AB" and "ba123ab", "Žilinská" and "zilinska"
+ * compare equal).
+ */
+export function searchForm(text: string): string {
+  // Registration numbers are mostly plain ASCII, which has nothing to decompose.
+  const base = ASCII.test(text) ? text : text.normalize('NFD').replace(MARKS, '');
+  return base.toLowerCase().replace(IGNORED, '');
+}
+
+// Stands between the two parts of a key. `searchForm` removes every white
+// space, so no query can reach across it.
+const BETWEEN = '\n';
+
+/**
+ * The search key of one list element: the comparison forms of the text forms
+ * of its registration number and of its company ("null" when one is absent
+ * or null), or undefined for an element that is not a record (it matches no
+ * query). `companies` remembers company names already converted: a gate's
+ * list names the same few companies again and again.
+ */
+export function searchKeyOf(
+  element: unknown,
+  companies: Map<string, string> = new Map(),
+): string | undefined {
+  if (!isRecord(element)) return undefined;
+  const own = (name: string) =>
+    Object.prototype.hasOwnProperty.call(element, name) ? element[name] : undefined;
+  const company = textForm(own('company_name'));
+  let companyKey = companies.get(company);
+  if (companyKey === undefined) {
+    companyKey = searchForm(company);
+    companies.set(company, companyKey);
+  }
+  return searchForm(textForm(own('truck_reg_no'))) + BETWEEN + companyKey;
+}
+
+/** What the list shows for a query. */
+export interface SearchResult {
+  /** The elements to draw as cards, in the list's order (the list itself when nothing filters). */
+  readonly elements: readonly unknown[];
+  /** "<n> z <m>" while a query is set; undefined otherwise. */
+  readonly count: string | undefined;
+  /** A query is set and no element matches it. */
+  readonly noMatch: boolean;
+}
+
+/**
+ * The search keys of one loaded list, made once per list, and the filter
+ * over them. The last result is kept: a query that only adds to the one
+ * before looks only at the elements that matched that one.
+ */
+export class SearchIndex {
+  private keys: (string | undefined)[] | undefined;
+  private last: { query: string; positions: number[] } | undefined;
+
+  constructor(readonly data: readonly unknown[]) {}
+
+  /** Makes the keys now rather than at the first query. */
+  prepare(): void {
+    if (this.keys) return;
+    const companies = new Map<string, string>();
+    const keys = new Array<string | undefined>(this.data.length);
+    for (let i = 0; i < this.data.length; i += 1) keys[i] = searchKeyOf(this.data[i], companies);
+    this.keys = keys;
+  }
+
+  /** The elements matching `query` as typed; an empty comparison form filters nothing. */
+  search(query: string): SearchResult {
+    const wanted = searchForm(query);
+    if (wanted === '') return { elements: this.data, count: undefined, noMatch: false };
+    const positions = this.positionsOf(wanted);
+    const elements = positions.map((i) => this.data[i]);
+    return {
+      elements,
+      count: countLine(elements.length, this.data.length),
+      noMatch: elements.length === 0,
+    };
+  }
+
+  private positionsOf(wanted: string): number[] {
+    this.prepare();
+    const keys = this.keys as (string | undefined)[];
+    const last = this.last;
+    if (last?.query === wanted) return last.positions;
+    const positions: number[] = [];
+    if (last && wanted.includes(last.query)) {
+      for (const i of last.positions) if ((keys[i] as string).includes(wanted)) positions.push(i);
+    } else {
+      for (let i = 0; i < keys.length; i += 1) {
+        if (keys[i]?.includes(wanted)) positions.push(i);
+      }
+    }
+    this.last = { query: wanted, positions };
+    return positions;
+  }
+}
+
+/** A key press as the search's shortcuts see it. */
+export interface KeyPress {
+  readonly key: string;
+  readonly ctrlKey: boolean;
+  readonly metaKey: boolean;
+  readonly altKey: boolean;
+  /** The key went to a text field (where "/" is typed, not a shortcut). */
+  readonly inTextField: boolean;
+}
+
+/** "/" outside a text field, or Ctrl+F (Cmd+F on a Mac keyboard), opens the search. */
+export function isSearchShortcut(press: KeyPress): boolean {
+  if (press.altKey) return false;
+  if (press.key === '/') return !press.ctrlKey && !press.metaKey && !press.inTextField;
+  return (press.key === 'f' || press.key === 'F') && (press.ctrlKey || press.metaKey);
+}
