@@ -40,7 +40,6 @@ import {
   type FetchOptions,
   type MacArch,
 } from './binaries';
-
 import {
   exportDesktopBuild,
   projectVersion,

@@ -214,9 +214,11 @@ describeWine('the Windows package under Wine', () => {
     expect(await readdir(folder)).toEqual([STORE_FILE]);
     const blob = await readFile(path.join(folder, STORE_FILE));
     const json = JSON.stringify({ deviceUuid, connectionUuid: token });
-    // The file is the blob CryptProtectData gave, not the JSON text.
-    expect(blob.subarray(0, 16).toString('latin1')).not.toContain('{');
-    expect(blob.length).toBeGreaterThan(json.length);
+    // The file is the blob CryptProtectData gave (Wine's begins with a header
+    // of its own), not the JSON text; it unprotects to exactly that text below.
+    expect(blob[0]).not.toBe('{'.charCodeAt(0));
+    expect(blob.includes(Buffer.from(json))).toBe(false);
+    expect(blob.includes(Buffer.from(token))).toBe(false);
 
     await expect(
       probe([
