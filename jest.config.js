@@ -10,7 +10,8 @@
 const nodeProject = {
   testEnvironment: 'node',
   transform: { '\\.m?[jt]sx?$': 'babel-jest' },
-  transformIgnorePatterns: ['/node_modules/'],
+  // resedit and pe-library (the Windows package's version stamp) ship ES modules only.
+  transformIgnorePatterns: ['/node_modules/(?!(resedit|pe-library)/)'],
 };
 
 const appProject = {

@@ -31,11 +31,11 @@ const hasCommand = (command) =>
 /**
  * Installs the Debian packages of the commands that are missing, when run as
  * root on Debian (a fresh machine or CI); returns the commands still missing.
- * `wanted` maps a command to the package that brings it.
+ * `wanted` maps a command to the package (or the list of packages) that brings it.
  */
 export function ensureCommands(wanted) {
   const missing = () => Object.keys(wanted).filter((command) => !hasCommand(command));
-  const packages = [...new Set(missing().map((command) => wanted[command]))];
+  const packages = [...new Set(missing().flatMap((command) => [wanted[command]].flat()))];
   if (packages.length === 0) return [];
   if (process.getuid?.() !== 0 || !hasCommand('apt-get')) return missing();
   console.log(`Installing Debian packages: ${packages.join(' ')} ...`);

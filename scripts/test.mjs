@@ -91,6 +91,24 @@ if (chromium && missingTools.length === 0) {
   failed += 1;
 }
 
+// The Windows package under Wine: its node.exe, koffi's Windows binary and
+// the real crypt32/kernel32 calls in a throwaway Wine prefix
+// (desktop/wine.test.ts; the unit step skips it). Debian's wine64 runs it,
+// the wine package gives the wine command.
+const missingWine = ensureCommands({ wine: ['wine', 'wine64'], wineserver: ['wine', 'wine64'] });
+if (missingWine.length === 0) {
+  jestRun(
+    'Windows tests (Wine)',
+    ['--selectProjects', 'node', '--runInBand', '--runTestsByPath', 'desktop/wine.test.ts'],
+    ['env', 'TOLVANE_WINE=1'],
+  );
+} else {
+  console.log(
+    `\n=== Windows tests (Wine): skipped, Wine cannot be installed here (missing ` +
+      `${missingWine.join(', ')}; as root on Debian: apt-get install wine wine64)`,
+  );
+}
+
 if (failedSteps.length > 0) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 && failedSteps.length === 0 ? 0 : 1);

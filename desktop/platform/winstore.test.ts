@@ -15,6 +15,7 @@ import {
   createWindowsFileStore,
   nodeStoreFileSystem,
   STORE_FILE_NAME,
+  temporaryFileOf,
   type StoreFileSystem,
 } from './winstore';
 
@@ -193,6 +194,47 @@ describe('Windows file store', () => {
     await expect(store(failing).write('connectionUuid', 'token')).rejects.toHaveProperty('code');
     expect(await readFile(file)).toEqual(before);
     expect(await readdir(directory)).toEqual([STORE_FILE_NAME]);
+  });
+
+  describe('after a save that died before its rename', () => {
+    /** Saves through a store whose process "dies" with half the new file written. */
+    async function dieDuringSave(): Promise<void> {
+      const dying = fileSystemWith({
+        async writeFile(target, data) {
+          await nodeStoreFileSystem.writeFile(target, data.subarray(0, data.length >> 1));
+          await new Promise(() => undefined); // never goes on: the process is gone
+        },
+      });
+      void store(dying).write('connectionUuid', 'lost');
+      const temporary = temporaryFileOf(file);
+      for (let i = 0; i < 100 && !(await exists(temporary)); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(await exists(temporary)).toBe(true);
+    }
+
+    it.each([
+      ['a load', (s: ReturnType<typeof store>) => s.read('deviceUuid'), '{"deviceUuid":"id"}'],
+      [
+        'a save',
+        (s: ReturnType<typeof store>) => s.write('connectionUuid', 'token'),
+        '{"deviceUuid":"id","connectionUuid":"token"}',
+      ],
+    ])('%s removes the temporary file and keeps the entries', async (_, operation, text) => {
+      await store().write('deviceUuid', 'id');
+      await dieDuringSave();
+      const s = store();
+      await operation(s);
+      expect(await readdir(directory)).toEqual([STORE_FILE_NAME]);
+      expect(await fileText()).toBe(text);
+      await expect(s.read('deviceUuid')).resolves.toBe('id');
+    });
+
+    it('a load without a store file removes it too and finds an empty store', async () => {
+      await dieDuringSave();
+      await expect(store().read('connectionUuid')).resolves.toBeNull();
+      expect(await readdir(directory)).toEqual([]);
+    });
   });
 
   it('leaves the old file whole when protecting fails', async () => {

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -26,14 +25,23 @@ import type { SecureKeyValueStore } from '../../src/platform/types';
  *   the next operation starts from an empty store;
  * - members whose value is not a string are ignored.
  *
- * Saving writes a temporary file beside the store file, flushes it to disk
- * and renames it over the old one, so that a crash leaves either the old or
- * the new store, never a part of one; a failed save is not tried again.
- * The operations of one store object run one after another.
+ * Saving writes a temporary file beside the store file (its name with
+ * ".tmp" added), flushes it to disk and renames it over the old one, so
+ * that a crash leaves either the old or the new store, never a part of
+ * one; a failed save is not tried again. A temporary file that a crash left
+ * behind is removed by the next load (every save starts with one); one
+ * that cannot be removed stays, and a save writes over it. The operations of one store
+ * object run one after another; one process uses the store at a time (the
+ * host's browser profile, which the browser locks, lies beside it).
  */
 
 /** The store file's name inside the application-support directory. */
 export const STORE_FILE_NAME = 'secure_storage.dat';
+
+/** The temporary file a save writes before it replaces the store file. */
+export function temporaryFileOf(file: string): string {
+  return `${file}.tmp`;
+}
 
 /** The file-system calls the store makes. Errors carry Node's `code` ("ENOENT", ...). */
 export interface StoreFileSystem {
@@ -166,6 +174,8 @@ export function createWindowsFileStore(options: WindowsFileStoreOptions): Secure
   }
 
   async function load(file: string): Promise<Map<string, string>> {
+    // Debris of a save that died before its rename.
+    await fs.unlink(temporaryFileOf(file)).catch(() => undefined);
     let blob: Uint8Array;
     try {
       blob = await fs.readFile(file);
@@ -190,7 +200,7 @@ export function createWindowsFileStore(options: WindowsFileStoreOptions): Secure
   async function save(file: string, entries: Map<string, string>): Promise<void> {
     const blob = await protector.protect(new TextEncoder().encode(encodeEntries(entries)));
     await fs.mkdir(path.dirname(file));
-    const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    const temporary = temporaryFileOf(file);
     try {
       await fs.writeFile(temporary, blob);
       await fs.rename(temporary, file);
