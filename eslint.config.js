@@ -13,6 +13,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // Component tests render as the app runs: under React's StrictMode.
+    files: ['src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@testing-library/react-native',
+              importNames: ['render', 'renderAsync'],
+              message: 'render through src/testing/render, which renders under StrictMode',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', 'desktop/**'],
     rules: { 'no-console': 'off' },
   },

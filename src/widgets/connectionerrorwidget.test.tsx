@@ -1,7 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { ConnectionErrorWidget } from './connectionerrorwidget';
+import { render } from '../testing/render';
 
 const NOTICE = 'Nastal problém s pripojením na server...';
 

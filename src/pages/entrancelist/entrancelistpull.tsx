@@ -6,13 +6,13 @@ import { LIST_WINDOW, rowKey, type PullDownListProps } from './entrancelistlayou
 /** The vertically scrolling list with the platform's own pull-to-refresh. */
 export function PullDownList({ data, renderItem, onPullDown }: PullDownListProps) {
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const onRefresh = useCallback(() => {
     setRefreshing(true);
     void onPullDown().finally(() => {

@@ -139,7 +139,7 @@ describe('_EntranceListPageState loading', () => {
     expect(bodyOf(state.fields)).toBe('loading');
     expect(titleOf(state.fields)).toBe('Tolvane ...');
 
-    state.initState();
+    state.mount();
     expect(lifecycle.subscribers).toBe(1);
     expect(transport.lists).toHaveLength(1);
     expect(transport.last().method).toBe('GET');
@@ -154,7 +154,7 @@ describe('_EntranceListPageState loading', () => {
 
   it('applies overlapping loads in the order they end: the first to end shows, a later success replaces it', async () => {
     const { state, transport, lifecycle } = setup();
-    state.initState();
+    state.mount();
     lifecycle.emit('resumed');
     const [first, second] = transport.lists;
     expect(transport.lists).toHaveLength(2);
@@ -170,7 +170,7 @@ describe('_EntranceListPageState loading', () => {
 
   it('keeps the earlier list when a later overlapping load fails, and shows that failure', async () => {
     const { state, transport, lifecycle } = setup();
-    state.initState();
+    state.mount();
     lifecycle.emit('resumed');
     const [first, second] = transport.lists;
     await first!.reply(listAnswer(A));
@@ -188,7 +188,7 @@ describe('_EntranceListPageState loading', () => {
     'a load ending in %s shows "Failed to load data" and keeps the earlier list',
     async (_, bad) => {
       const { state, transport } = setup();
-      state.initState();
+      state.mount();
       await transport.last().reply(listAnswer(A));
       const loaded = state.fields.data;
 
@@ -206,7 +206,7 @@ describe('_EntranceListPageState loading', () => {
     const { state, transport, versionAsked } = setup({
       version: () => Promise.reject(new Error('no version')),
     });
-    state.initState();
+    state.mount();
     await transport.last().reply(listAnswer([]));
     expect(versionAsked).toHaveBeenCalledTimes(1);
     expect(titleOf(state.fields)).toBe('Tolvane ...');
@@ -218,7 +218,7 @@ describe('_EntranceListPageState loading', () => {
 describe('_EntranceListPageState failure, foreground and retry', () => {
   it('a first load that fails shows its text; retry brings Loading, then the list', async () => {
     const { state, transport } = setup();
-    state.initState();
+    state.mount();
     await transport.last().fail(new TransportError('connection', 'refused'));
     expect(bodyOf(state.fields)).toBe('error');
     expect(state.fields.errorMessage).toBe('Network error: Connection failed');
@@ -233,7 +233,7 @@ describe('_EntranceListPageState failure, foreground and retry', () => {
 
   it('after a failure, a return to the foreground shows Loading, then the earlier text although that load succeeded', async () => {
     const { state, transport, lifecycle } = setup();
-    state.initState();
+    state.mount();
     await transport.last().fail(new TransportError('connection', 'refused'));
 
     lifecycle.emit('paused');
@@ -255,7 +255,7 @@ describe('_EntranceListPageState failure, foreground and retry', () => {
 
   it('each load started gives the list a new generation, so it is shown from its top', async () => {
     const { state, transport } = setup();
-    state.initState();
+    state.mount();
     await transport.last().reply(listAnswer(A));
     const shown = state.listGeneration;
     void state.pullDown();
@@ -267,7 +267,7 @@ describe('_EntranceListPageState failure, foreground and retry', () => {
 describe('_EntranceListPageState decisions', () => {
   async function loaded(options?: Setup) {
     const context = setup(options);
-    context.state.initState();
+    context.state.mount();
     await context.transport.last().reply(listAnswer(A));
     return context;
   }
@@ -345,12 +345,12 @@ describe('_EntranceListPageState after the page has been left', () => {
     const { state, transport, lifecycle, rebuilds } = setup({
       version: () => new Promise((resolve) => (giveVersion = resolve)),
     });
-    state.initState();
+    const leave = state.mount();
     await settle();
     const before = state.fields;
     const rebuildsBefore = rebuilds();
 
-    state.dispose();
+    leave();
     expect(lifecycle.subscribers).toBe(0);
     await transport.last().reply(listAnswer(A));
     giveVersion('9.9.9');
@@ -369,15 +369,62 @@ describe('_EntranceListPageState after the page has been left', () => {
 
   it('a decision that ends after the page was left neither reloads nor shows its failure', async () => {
     const { state, transport } = setup();
-    state.initState();
+    const leave = state.mount();
     await transport.last().reply(listAnswer(A));
     const decision = state.allowEntry(1);
     const before = state.fields;
-    state.dispose();
+    leave();
     await transport.last().reply(answer(200, ''));
     await decision;
     expect(transport.requests).toHaveLength(2);
     expect(state.fields).toBe(before);
+  });
+});
+
+describe('_EntranceListPageState taken off show and shown again', () => {
+  it('a clean-up and a second set-up at once (StrictMode) start no second load and leave a working page', async () => {
+    const { state, transport, lifecycle, versionAsked } = setup();
+    state.mount()();
+    state.mount();
+    expect(transport.lists).toHaveLength(1);
+    expect(lifecycle.subscribers).toBe(1);
+
+    await transport.last().reply(listAnswer(A));
+    expect(versionAsked).toHaveBeenCalledTimes(1);
+    expect(titleOf(state.fields)).toBe('Tolvane 2.4.1');
+    expect(bodyOf(state.fields)).toBe('list');
+
+    lifecycle.emit('resumed');
+    expect(transport.lists).toHaveLength(2);
+    await transport.last().reply(listAnswer(B));
+    expect(state.fields.data).toEqual(B);
+  });
+
+  it('drops a load that ends while off show and loads again once shown again', async () => {
+    const { state, transport, lifecycle } = setup();
+    const leave = state.mount();
+    leave();
+    expect(lifecycle.subscribers).toBe(0);
+    await transport.last().reply(listAnswer(A));
+    expect(bodyOf(state.fields)).toBe('loading');
+    expect(state.fields.data).toBeUndefined();
+
+    state.mount();
+    expect(lifecycle.subscribers).toBe(1);
+    expect(transport.lists).toHaveLength(2);
+    await transport.last().reply(listAnswer(B));
+    expect(bodyOf(state.fields)).toBe('list');
+    expect(state.fields.data).toEqual(B);
+  });
+
+  it('shown again with nothing missed, it sends nothing new', async () => {
+    const { state, transport } = setup();
+    const leave = state.mount();
+    await transport.last().reply(listAnswer(A));
+    leave();
+    state.mount();
+    expect(transport.requests).toHaveLength(1);
+    expect(state.fields.data).toEqual(A);
   });
 });
 

@@ -76,11 +76,10 @@ export function shortNameOf(mobileShortName: unknown): string {
 /**
  * The entrance list page's state: loading the list, the version for the
  * title bar, the reloads (foreground, pull-down, retry, decisions) and the
- * allow / revoke decisions. Once the page has been left (`dispose`) it sends
- * no request and changes nothing.
+ * allow / revoke decisions. While the page is off show (after the effect's
+ * clean-up) it sends no request and changes nothing.
  */
 export class _EntranceListPageState extends ScreenState<EntranceListFields> {
-  private unsubscribeLifecycle: (() => void) | undefined;
   private loadsStarted = 0;
 
   constructor(private readonly deps: EntranceListDependencies) {
@@ -97,17 +96,19 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
 
   override initState(): void {
     if (!this.mounted) return;
-    this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) =>
-      this.didChangeAppLifecycleState(state),
-    );
     void this._initPackageInfo();
     void this.fetchData();
   }
 
-  override dispose(): void {
-    this.unsubscribeLifecycle?.();
-    this.unsubscribeLifecycle = undefined;
-    super.dispose();
+  /** Returns to the foreground reload the list while the page is on show. */
+  protected override listen(): () => void {
+    return this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+  }
+
+  /** Something ended while the page was off show: ask again for what is missing, load again. */
+  protected override catchUp(): void {
+    if (this.fields.appVersion === undefined) void this._initPackageInfo();
+    void this.fetchData();
   }
 
   /** Asks once for the version; when it cannot be had the title keeps "...". */
@@ -118,7 +119,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     } catch {
       return;
     }
-    if (this.mounted) this.setState({ appVersion: version });
+    this.setState({ appVersion: version });
   }
 
   /** Loads the list; never fails: a failure becomes `errorMessage`. */
@@ -153,7 +154,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     this.loadsStarted += 1;
     this.setState({ ...change, isLoading: true });
     const result = await settle(() => this.deps.api.list());
-    if (!this.mounted) return;
+    if (this.outcomeDropped()) return;
     if (result.ok) {
       this.setState({ data: result.value, isLoading: false });
     } else {
@@ -164,7 +165,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   private async decide(id: number, decision: 'allowe' | 'disallowe'): Promise<void> {
     if (!this.mounted || !Number.isSafeInteger(id)) return;
     const result = await settle(() => this.deps.api.decide(id, decision));
-    if (!this.mounted) return;
+    if (this.outcomeDropped()) return;
     if (result.ok) {
       await this.fetchData();
     } else {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
@@ -13,6 +13,7 @@ import {
 import { _EntranceListPageState } from './entranceliststate';
 import { EntranceListView } from './entrancelistview';
 import { useScreenState } from '../screenstate';
+import { render } from '../../testing/render';
 
 const T1 = '2024-03-05 07:08:09';
 const T2 = '2024-03-05T09:15:00Z';
@@ -69,6 +70,16 @@ const METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+function pageTree(state: _EntranceListPageState, shortName: unknown) {
+  return (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <PaperProvider theme={MD3LightTheme}>
+        <Page state={state} shortName={shortName} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
 async function renderPage(data: readonly unknown[] | null, options: { shortName?: unknown } = {}) {
   const shortName = 'shortName' in options ? options.shortName : 'TAB-01';
   const api = new StandInApi();
@@ -77,13 +88,7 @@ async function renderPage(data: readonly unknown[] | null, options: { shortName?
     packageMetadata: { version: async () => '1.2.3' },
     lifecycle: { subscribe: () => () => {} },
   });
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider theme={MD3LightTheme}>
-        <Page state={state} shortName={shortName} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  render(pageTree(state, shortName));
   await act(async () => {});
   if (data) await api.answerList(data);
   return { api, state };
@@ -155,6 +160,42 @@ describe('EntranceListView', () => {
       .getAllByTestId('button-text')
       .map((text) => text.props.children);
     expect(buttons).toEqual(['Zrušiť', 'Povoliť']);
+  });
+});
+
+describe('EntranceListPage mounted, unmounted and mounted again', () => {
+  it('shows the first list under StrictMode after one load, and keeps working when mounted again', async () => {
+    const { api, state } = await renderPage(null);
+    expect(api.lists).toHaveLength(1);
+    await api.answerList([WAITING]);
+    expect(screen.queryByTestId('list-progress')).toBeNull();
+    expect(screen.getAllByTestId('entrance-card')).toHaveLength(1);
+
+    screen.unmount();
+    render(pageTree(state, 'TAB-01'));
+    await act(async () => {});
+    expect(api.lists).toHaveLength(1);
+    expect(screen.getByText('Tolvane 1.2.3')).toBeTruthy();
+    expect(screen.getAllByTestId('entrance-card')).toHaveLength(1);
+
+    await act(async () => void state.pullDown());
+    expect(screen.getByTestId('list-progress')).toBeTruthy();
+    await api.answerList([WAITING, ALLOWED]);
+    expect(screen.getAllByTestId('entrance-card')).toHaveLength(2);
+  });
+
+  it('drops a list that arrives while unmounted and loads it again when mounted again', async () => {
+    const { api, state } = await renderPage(null);
+    screen.unmount();
+    await api.answerList([WAITING]);
+    expect(state.fields.data).toBeUndefined();
+
+    render(pageTree(state, 'TAB-01'));
+    await act(async () => {});
+    expect(api.lists).toHaveLength(2);
+    expect(screen.getByTestId('list-progress')).toBeTruthy();
+    await api.answerList([ALLOWED]);
+    expect(screen.getByText('KE-777ŽŠ - Čučoriedka')).toBeTruthy();
   });
 });
 

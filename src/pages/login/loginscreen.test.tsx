@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -6,6 +6,8 @@ import { PaperProvider } from 'react-native-paper';
 import { ExchangeFailure, type LoginResponse, type Result } from '../../services/exchange';
 import { LoginView } from './loginscreen';
 import { _LoginScreenState } from './loginstate';
+import { useScreenState } from '../screenstate';
+import { render } from '../../testing/render';
 
 function stateAnswering(...answers: Result<LoginResponse>[]) {
   const login = jest.fn(async () => answers.shift() ?? { ok: true as const, value: {} });
@@ -101,5 +103,31 @@ describe('LoginView', () => {
       await state.fields.initialization;
     });
     expect(screen.getByText('Zadajte pin')).toBeTruthy();
+  });
+
+  it('runs one start-up check under StrictMode, and keeps working when unmounted and mounted again', async () => {
+    const { state, login } = stateAnswering(refused);
+    function Screen() {
+      useScreenState(() => state);
+      return <LoginView state={state} />;
+    }
+    const tree = (
+      <PaperProvider>
+        <Screen />
+      </PaperProvider>
+    );
+    render(tree);
+    await act(async () => {
+      await state.fields.initialization;
+    });
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Zadajte pin')).toBeTruthy();
+
+    screen.unmount();
+    render(tree);
+    await act(async () => {});
+    expect(login).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.press(screen.getByText('Potvrdiť')));
+    expect(screen.getByText('PIN je prázdny, skúste znovu.')).toBeTruthy();
   });
 });

@@ -278,3 +278,39 @@ describe('PIN form', () => {
     expect(ctx.opened).toEqual([]);
   });
 });
+
+describe('taken off show and shown again', () => {
+  it('a clean-up and a second set-up at once (StrictMode) run one start-up check, which lets a bound device through', async () => {
+    const ctx = setup();
+    ctx.transport.answerNext(granted('token-1', 'Brána 3'));
+    ctx.state.mount()();
+    ctx.state.mount();
+    await ctx.state.fields.initialization;
+    await settle();
+    expect(ctx.transport.forms).toHaveLength(1);
+    expect(ctx.opened).toEqual(['Brána 3']);
+    expect(ctx.state.fields.checking).toBe(false);
+  });
+
+  it('checks again once shown again when the start-up check ended off show', async () => {
+    const ctx = setup();
+    ctx.transport.holdAll();
+    const leave = ctx.state.mount();
+    await settle();
+    leave();
+    ctx.transport.release(0, granted());
+    await ctx.state.fields.initialization;
+    await settle();
+    expect(ctx.opened).toEqual([]);
+    expect(ctx.state.fields.checking).toBe(true);
+
+    ctx.state.mount();
+    await settle();
+    expect(ctx.transport.forms).toHaveLength(2);
+    ctx.transport.release(1, granted('token-2', 'Brána 4'));
+    await ctx.state.fields.initialization;
+    await settle();
+    expect(ctx.opened).toEqual(['Brána 4']);
+    expect(ctx.state.fields.checking).toBe(false);
+  });
+});

@@ -55,6 +55,11 @@ export class _LoginScreenState extends ScreenState<LoginFields> {
     this.setState({ initialization: this.startCheck() });
   }
 
+  /** A start-up check that ended while the screen was off show: check again. */
+  protected override catchUp(): void {
+    if (this.fields.checking) this.retry();
+  }
+
   /** The PIN input changed: keep its text and rebuild. */
   onPinChanged = (text: string): void => {
     this.fields.pinController.text = text;
@@ -125,8 +130,8 @@ export class _LoginScreenState extends ScreenState<LoginFields> {
   }
 
   private moveToEntranceList(answer: LoginResponse): void {
-    // An answer that comes after the screen was replaced changes nothing.
-    if (!this.mounted) return;
+    // An answer that comes while the screen is off show changes nothing.
+    if (this.outcomeDropped()) return;
     this.deps.openEntranceList(answer.short_name);
     this.setState({ pinErrorMessage: '' });
   }
