@@ -8,6 +8,10 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'dist-*/*', '.expo/*', 'node_modules/*', 'coverage/*', '.tmp/*'],
   },
   {
+    // A JSON file, which the config's platform-file pattern (*.web.*) would parse as code.
+    ignores: ['tsconfig.web.json'],
+  },
+  {
     rules: {
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },

@@ -33,7 +33,7 @@ import { Platform } from 'react-native';
 
 import { classifyNativeFetchError } from './nativeErrors';
 import { fetchFailure, readFetchAnswer } from './fetchanswer';
-import type { Transport, TransportRequest, TransportResponse } from './types';
+import type { CreatePlatformTransport, TransportRequest, TransportResponse } from './types';
 
 function headersFor(request: TransportRequest): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -64,6 +64,7 @@ async function send(request: TransportRequest): Promise<TransportResponse> {
   }
 }
 
-export function createPlatformTransport(): Transport {
-  return { followsRedirects: false, send };
-}
+export const createPlatformTransport: CreatePlatformTransport = () => ({
+  followsRedirects: false,
+  send,
+});
