@@ -7,7 +7,9 @@
  * browser context, so a sub-frame, a page of another origin, a data: or
  * about:blank document are all refused (the call rejects).
  *
- * What may be asked, beyond the caller check:
+ * What may be asked, beyond the caller check (the page's own calls only:
+ * the store, the version and the exchanges; the host's directories and
+ * anything else are refused):
  * - the store reads and writes only the two entries the app keeps;
  * - an exchange goes only to the API server's origin (the page cannot use
  *   the host as a proxy to anywhere else), only as GET or POST, with only
@@ -27,7 +29,6 @@ import {
   decodeBase64,
   encodeBase64,
   type BridgeReply,
-  type BridgeSystem,
   type WireResponse,
 } from '../src/platform/desktop/protocol';
 import {
@@ -43,7 +44,6 @@ export interface BridgeCaller {
 }
 
 export interface BridgeOptions {
-  readonly system: BridgeSystem;
   /** The origin the web build is served from, e.g. "https://app.tolvane.invalid". */
   readonly appOrigin: string;
   /** The API server: scheme and host (optional port). Only its origin is reached. */
@@ -173,8 +173,6 @@ export function createBridgeHandler(options: BridgeOptions): BridgeHandler {
   async function answer(call: unknown): Promise<unknown> {
     if (!isRecord(call)) throw new Refused('the call is not an object');
     switch (call.op) {
-      case 'system':
-        return options.system;
       case 'secureStore.read':
         return services.secureStore.read(entryName(call.key));
       case 'secureStore.write': {
@@ -188,8 +186,6 @@ export function createBridgeHandler(options: BridgeOptions): BridgeHandler {
       }
       case 'version':
         return services.packageMetadata.version();
-      case 'applicationSupportDirectory':
-        return services.fileSystemLocations.applicationSupportDirectory();
       case 'exchange':
         return exchange(transport, checkedRequest(call.request, apiOrigin as string));
       default:
