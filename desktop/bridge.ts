@@ -22,6 +22,7 @@
  * rejections: `{ ok: false, kind, message }`.
  */
 
+import { isPlainObject } from '../src/forms';
 import type { ServiceImplementations } from '../src/platform/services';
 import {
   STORE_ENTRY_NAMES,
@@ -81,10 +82,6 @@ export function isAppCaller(source: BridgeCaller, appOrigin: string): boolean {
   return originOf(source.frame.url()) === appOrigin;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new Refused(`${what} is not a text`);
   return value;
@@ -100,7 +97,7 @@ function entryName(value: unknown): string {
 
 /** The request to send, checked against everything the app itself would send. */
 export function checkedRequest(value: unknown, apiOrigin: string): TransportRequest {
-  if (!isRecord(value)) throw new Refused('the request is not an object');
+  if (!isPlainObject(value)) throw new Refused('the request is not an object');
   const method = text(value.method, 'the method');
   if (method !== 'GET' && method !== 'POST') throw new Refused('only GET and POST are sent');
   const url = text(value.url, 'the URL');
@@ -114,7 +111,7 @@ export function checkedRequest(value: unknown, apiOrigin: string): TransportRequ
     throw new Refused('the URL is not on the API server');
   }
 
-  if (!isRecord(value.headers)) throw new Refused('the headers are not an object');
+  if (!isPlainObject(value.headers)) throw new Refused('the headers are not an object');
   const headers: Record<string, string> = {};
   for (const [name, headerValue] of Object.entries(value.headers)) {
     if (!REQUEST_HEADERS.has(name.toLowerCase())) throw new Refused('a header the app never sets');
@@ -171,7 +168,7 @@ export function createBridgeHandler(options: BridgeOptions): BridgeHandler {
   const { services, transport } = options;
 
   async function answer(call: unknown): Promise<unknown> {
-    if (!isRecord(call)) throw new Refused('the call is not an object');
+    if (!isPlainObject(call)) throw new Refused('the call is not an object');
     switch (call.op) {
       case 'secureStore.read':
         return services.secureStore.read(entryName(call.key));

@@ -13,6 +13,7 @@
  */
 
 import type { Settings } from '../config/validate';
+import { isPlainObject } from '../forms';
 import {
   TransportError,
   type Transport,
@@ -425,14 +426,10 @@ function decodeJson(contentType: string | null, body: Uint8Array): unknown {
   }
 }
 
-function isJsonObject(value: unknown): value is { readonly [member: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The login answer from its Content-Type and body: a JSON object or an `other` failure. */
 export function decodeLoginAnswer(contentType: string | null, body: Uint8Array): LoginResponse {
   const value = decodeJson(contentType, body);
-  if (!isJsonObject(value)) {
+  if (!isPlainObject(value)) {
     throw new ExchangeFailure('other', 'the login answer is not a JSON object');
   }
   return value;
@@ -441,7 +438,7 @@ export function decodeLoginAnswer(contentType: string | null, body: Uint8Array):
 /** The list answer's "data" array itself, or an `other` failure. */
 export function decodeListAnswer(contentType: string | null, body: Uint8Array): readonly unknown[] {
   const value = decodeJson(contentType, body);
-  if (!isJsonObject(value)) {
+  if (!isPlainObject(value)) {
     throw new ExchangeFailure('other', 'the list answer is not a JSON object');
   }
   const data = value['data'];

@@ -4,6 +4,8 @@
  * list answer and are read by member name.
  */
 
+import { isPlainObject } from '../../forms';
+
 /** One element of the list answer, when it is a JSON object. */
 export type EntranceRecord = Readonly<Record<string, unknown>>;
 
@@ -26,10 +28,6 @@ export const STATE_WORDS: Readonly<Record<EntryState, string>> = {
 export const UNREADABLE_RECORD_TEXT = 'Záznam sa nedá zobraziť.';
 
 export const CANCEL_LABEL = 'Zrušiť';
-
-export function isRecord(element: unknown): element is EntranceRecord {
-  return typeof element === 'object' && element !== null && !Array.isArray(element);
-}
 
 /** A member's value; only the record's own members count. */
 function member(record: EntranceRecord, name: string): unknown {
@@ -90,7 +88,7 @@ class UnreadableTimestamp extends Error {}
  * `formatDateTime` can read, makes an unreadable card.
  */
 export function cardViewOf(element: unknown, formatDateTime: (text: string) => string): CardView {
-  if (!isRecord(element)) return UNREADABLE;
+  if (!isPlainObject(element)) return UNREADABLE;
   const timestamp = (name: string): string => {
     const value = member(element, name);
     if (typeof value !== 'string') throw new UnreadableTimestamp(name);
