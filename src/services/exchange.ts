@@ -14,6 +14,7 @@
 
 import type { Settings } from '../config/validate';
 import { isPlainObject } from '../forms';
+import { FAILURE_TEXTS } from '../texts';
 import {
   TransportError,
   type Transport,
@@ -26,11 +27,7 @@ import {
 
 export type FailureKind = 'connection' | 'timeout' | 'other';
 
-export const FAILURE_TEXTS = {
-  connection: 'Network error: Connection failed',
-  timeout: 'Network error: Request timed out',
-  other: 'Failed to load data',
-} as const;
+export { FAILURE_TEXTS };
 
 /**
  * How an exchange failed. Messages describe the situation only; they never

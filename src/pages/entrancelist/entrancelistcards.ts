@@ -5,29 +5,18 @@
  */
 
 import { isPlainObject } from '../../forms';
+import { LIST_TEXTS } from '../../texts';
+import { COLOURS } from '../../theme';
 
 /** One element of the list answer, when it is a JSON object. */
 export type EntranceRecord = Readonly<Record<string, unknown>>;
 
 export type EntryState = 'waiting' | 'allowed' | 'entered';
 
-export const TITLE_COLOURS: Readonly<Record<EntryState, string>> = {
-  waiting: '#FF5722',
-  allowed: '#4CAF50',
-  entered: '#000000',
-};
-
-/** The entry state in words, for the card's accessibility label. */
-export const STATE_WORDS: Readonly<Record<EntryState, string>> = {
-  waiting: 'čaká',
-  allowed: 'povolený vstup',
-  entered: 'vo vnútri',
-};
-
 /** Shown in place of a list element that cannot be drawn as a card. */
-export const UNREADABLE_RECORD_TEXT = 'Záznam sa nedá zobraziť.';
+export const UNREADABLE_RECORD_TEXT = LIST_TEXTS.unreadableRecord;
 
-export const CANCEL_LABEL = 'Zrušiť';
+export const CANCEL_LABEL = LIST_TEXTS.cancel;
 
 /** A member's value; only the record's own members count. */
 function member(record: EntranceRecord, name: string): unknown {
@@ -111,9 +100,9 @@ export function cardViewOf(element: unknown, formatDateTime: (text: string) => s
     record: element,
     state,
     title,
-    titleColour: TITLE_COLOURS[state],
+    titleColour: COLOURS[state],
     lines,
-    accessibilityLabel: [title, STATE_WORDS[state], ...lines].join(', '),
+    accessibilityLabel: [title, LIST_TEXTS.stateWords[state], ...lines].join(', '),
   };
 }
 
@@ -136,17 +125,17 @@ export function dialogFor(record: EntranceRecord): DecisionDialog | undefined {
       return {
         kind: 'allow',
         record,
-        question: `Chcete povoliť vstup vozidla ${reg}?`,
-        confirmLabel: 'Povoliť',
-        message: `Vstup vozidlu ${reg} bol povolený.`,
+        question: LIST_TEXTS.allowQuestion(reg),
+        confirmLabel: LIST_TEXTS.allow,
+        message: LIST_TEXTS.allowedMessage(reg),
       };
     case 'allowed':
       return {
         kind: 'revoke',
         record,
-        question: `Chcete odstrániť povolenie vstupu vozidla ${reg}?`,
-        confirmLabel: 'Odstrániť povolenie',
-        message: `Povolenie vstupu vozidla ${reg} bolo odstránené.`,
+        question: LIST_TEXTS.revokeQuestion(reg),
+        confirmLabel: LIST_TEXTS.revoke,
+        message: LIST_TEXTS.revokedMessage(reg),
       };
     case 'entered':
       return undefined;

@@ -14,6 +14,7 @@ import {
   type AppLifecycleState,
   type LifecycleSource,
 } from './entranceliststate';
+import { FAILURE_TEXTS, LIST_TEXTS } from '../../texts';
 
 const TOKEN = '0b7c3d2e-1f4a-4b5c-8d6e-7f8091a2b3c4';
 
@@ -137,14 +138,14 @@ describe('_EntranceListPageState loading', () => {
   it('starts loading with "Tolvane ..." and shows the version and the list once they arrive', async () => {
     const { state, transport, lifecycle } = setup();
     expect(bodyOf(state.fields)).toBe('loading');
-    expect(titleOf(state.fields)).toBe('Tolvane ...');
+    expect(titleOf(state.fields)).toBe(LIST_TEXTS.titlePrefix + LIST_TEXTS.versionUnknown);
 
     state.mount();
     expect(lifecycle.subscribers).toBe(1);
     expect(transport.lists).toHaveLength(1);
     expect(transport.last().method).toBe('GET');
     await settle();
-    expect(titleOf(state.fields)).toBe('Tolvane 2.4.1');
+    expect(titleOf(state.fields)).toBe(LIST_TEXTS.titlePrefix + '2.4.1');
     expect(bodyOf(state.fields)).toBe('loading');
 
     await transport.last().reply(listAnswer(A));
@@ -176,7 +177,7 @@ describe('_EntranceListPageState loading', () => {
     await first!.reply(listAnswer(A));
     await second!.fail(new TransportError('connection', 'refused'));
     expect(bodyOf(state.fields)).toBe('error');
-    expect(state.fields.errorMessage).toBe('Network error: Connection failed');
+    expect(state.fields.errorMessage).toBe(FAILURE_TEXTS.connection);
     expect(state.fields.data).toEqual(A);
   });
 
@@ -197,7 +198,7 @@ describe('_EntranceListPageState loading', () => {
       await transport.last().reply(bad);
       await pullDown;
       expect(bodyOf(state.fields)).toBe('error');
-      expect(state.fields.errorMessage).toBe('Failed to load data');
+      expect(state.fields.errorMessage).toBe(FAILURE_TEXTS.other);
       expect(state.fields.data).toBe(loaded);
     },
   );
@@ -209,7 +210,7 @@ describe('_EntranceListPageState loading', () => {
     state.mount();
     await transport.last().reply(listAnswer([]));
     expect(versionAsked).toHaveBeenCalledTimes(1);
-    expect(titleOf(state.fields)).toBe('Tolvane ...');
+    expect(titleOf(state.fields)).toBe(LIST_TEXTS.titlePrefix + LIST_TEXTS.versionUnknown);
     expect(state.fields.errorMessage).toBe('');
     expect(bodyOf(state.fields)).toBe('list');
   });
@@ -221,7 +222,7 @@ describe('_EntranceListPageState failure, foreground and retry', () => {
     state.mount();
     await transport.last().fail(new TransportError('connection', 'refused'));
     expect(bodyOf(state.fields)).toBe('error');
-    expect(state.fields.errorMessage).toBe('Network error: Connection failed');
+    expect(state.fields.errorMessage).toBe(FAILURE_TEXTS.connection);
 
     state.retry();
     expect(state.fields.errorMessage).toBe('');
@@ -244,7 +245,7 @@ describe('_EntranceListPageState failure, foreground and retry', () => {
     expect(bodyOf(state.fields)).toBe('loading');
     await transport.last().reply(listAnswer(B));
     expect(bodyOf(state.fields)).toBe('error');
-    expect(state.fields.errorMessage).toBe('Network error: Connection failed');
+    expect(state.fields.errorMessage).toBe(FAILURE_TEXTS.connection);
     expect(state.fields.data).toEqual(B);
 
     state.retry();
@@ -302,16 +303,16 @@ describe('_EntranceListPageState decisions', () => {
   );
 
   it.each([
-    ['a refusal', (r: HeldRequest) => r.reply(answer(403, '')), 'Failed to load data'],
+    ['a refusal', (r: HeldRequest) => r.reply(answer(403, '')), FAILURE_TEXTS.other],
     [
       'a connection failure',
       (r: HeldRequest) => r.fail(new TransportError('connection', 'reset')),
-      'Network error: Connection failed',
+      FAILURE_TEXTS.connection,
     ],
     [
       'no answer in time',
       async () => await new Promise((r) => setTimeout(r, 80)),
-      'Network error: Request timed out',
+      FAILURE_TEXTS.timeout,
     ],
   ])(
     'a decision ending in %s shows the error view, not Loading, and no reload',
@@ -391,7 +392,7 @@ describe('_EntranceListPageState taken off show and shown again', () => {
 
     await transport.last().reply(listAnswer(A));
     expect(versionAsked).toHaveBeenCalledTimes(1);
-    expect(titleOf(state.fields)).toBe('Tolvane 2.4.1');
+    expect(titleOf(state.fields)).toBe(LIST_TEXTS.titlePrefix + '2.4.1');
     expect(bodyOf(state.fields)).toBe('list');
 
     lifecycle.emit('resumed');

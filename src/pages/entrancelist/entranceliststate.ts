@@ -1,5 +1,6 @@
 import type { PackageMetadata } from '../../platform/types';
 import { failureText, type Result, type ServerApi } from '../../services/exchange';
+import { LIST_TEXTS } from '../../texts';
 import { ScreenState } from '../screenstate';
 
 /** The application lifecycle states the list page hears about. */
@@ -65,7 +66,7 @@ export function bodyOf(fields: EntranceListFields): EntranceListBody {
 
 /** The title bar's left text. */
 export function titleOf(fields: EntranceListFields): string {
-  return `Tolvane ${fields.appVersion ?? '...'}`;
+  return LIST_TEXTS.titlePrefix + (fields.appVersion ?? LIST_TEXTS.versionUnknown);
 }
 
 /** The title bar's right text: the route argument when it is a text, else nothing. */

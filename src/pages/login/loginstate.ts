@@ -5,10 +5,8 @@ import {
   type LoginResponse,
   type ServerApi,
 } from '../../services/exchange';
+import { LOGIN_TEXTS } from '../../texts';
 import { ScreenState } from '../screenstate';
-
-export const EMPTY_PIN_MESSAGE = 'PIN je prázdny, skúste znovu.';
-export const WRONG_PIN_MESSAGE = 'Nesprávny PIN, skúste znovu.';
 
 /** What the login screen needs of the rest of the app. */
 export interface LoginDependencies {
@@ -103,7 +101,7 @@ export class _LoginScreenState extends ScreenState<LoginFields> {
   /** The confirm button's action. */
   submitPin = async (text: string): Promise<void> => {
     if (text === '') {
-      this.setState({ pinErrorMessage: EMPTY_PIN_MESSAGE });
+      this.setState({ pinErrorMessage: LOGIN_TEXTS.emptyPin });
       return;
     }
     const answer = await this.checkPermission(text);
@@ -111,7 +109,7 @@ export class _LoginScreenState extends ScreenState<LoginFields> {
     if (isPermitted(answer)) {
       this.moveToEntranceList(answer);
     } else {
-      this.setState({ pinErrorMessage: WRONG_PIN_MESSAGE });
+      this.setState({ pinErrorMessage: LOGIN_TEXTS.wrongPin });
     }
   };
 
