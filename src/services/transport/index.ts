@@ -25,13 +25,13 @@
  *   rules set (the same value); URLSession reserves the header, so on iOS it
  *   is left out and URLSession declares the exact length itself.
  * - Failure kinds are told from the native message only; see
- *   ./nativeErrors.ts for what cannot be told apart.
+ *   ./nativeerrors.ts for what cannot be told apart.
  */
 
 import { fetch } from 'expo/fetch';
 import { Platform } from 'react-native';
 
-import { classifyNativeFetchError } from './nativeErrors';
+import { classifyNativeFetchError } from './nativeerrors';
 import { fetchFailure, readFetchAnswer } from './fetchanswer';
 import type { CreatePlatformTransport, TransportRequest, TransportResponse } from './types';
 
