@@ -5,7 +5,6 @@ import {
   type BridgeHandler,
 } from './bridge';
 import {
-  createBridgeFileSystemLocations,
   createBridgePackageMetadata,
   createBridgeSecureStore,
   createBridgeTransport,
@@ -73,7 +72,6 @@ function fixture(apiBaseUrl = server.origin): Fixture {
     fileSystemLocations: { applicationSupportDirectory: async () => '/home/op/.local/share/x' },
   });
   const handler = createBridgeHandler({
-    system: 'linux',
     appOrigin: APP_ORIGIN,
     apiBaseUrl,
     services,
@@ -233,6 +231,10 @@ describe('what the host refuses to do', () => {
     ['a write of another entry', () => ({ op: 'secureStore.write', key: 'other', value: 'v' })],
     ['a write of an empty text', () => ({ op: 'secureStore.write', key: 'deviceUuid', value: '' })],
     ['a call it does not know', () => ({ op: 'shell', command: 'ls' })],
+    // The page asks for neither: the system is in the host's global, and the
+    // host's directories (under the user's home) stay with the host.
+    ['a call for the per-user directory', () => ({ op: 'applicationSupportDirectory' })],
+    ['a call for the system', () => ({ op: 'system' })],
   ])('%s', async (_, call) => {
     const { handler, entries } = fixture();
     server.reset(() => jsonReply({ data: [] }));
@@ -250,13 +252,13 @@ describe('what the host refuses to do', () => {
     ['a data: page', caller('data:text/html,x')],
   ])('answers no call from %s', async (_, source) => {
     const { handler } = fixture();
-    await expect(handler(source, { op: 'system' })).rejects.toBeInstanceOf(CallerRefused);
+    await expect(handler(source, { op: 'version' })).rejects.toBeInstanceOf(CallerRefused);
   });
 });
 
 describe('the platform services through the bridge', () => {
-  it('keeps both entries, and gives the version, the directory and the system', async () => {
-    const { bridge, entries, handler } = fixture();
+  it('keeps both entries, and gives the version', async () => {
+    const { bridge, entries } = fixture();
     const store = createBridgeSecureStore(bridge);
     await expect(store.read('deviceUuid')).resolves.toBeNull();
     await store.write('deviceUuid', 'd-1');
@@ -264,10 +266,6 @@ describe('the platform services through the bridge', () => {
     await expect(store.read('deviceUuid')).resolves.toBe('d-1');
     expect([...entries.keys()]).toEqual(['deviceUuid', 'connectionUuid']);
     await expect(createBridgePackageMetadata(bridge).version()).resolves.toBe('4.5.6');
-    await expect(
-      createBridgeFileSystemLocations(bridge).applicationSupportDirectory(),
-    ).resolves.toBe('/home/op/.local/share/x');
-    await expect(handler(APP, { op: 'system' })).resolves.toEqual({ ok: true, value: 'linux' });
   });
 
   it('rejects with the host store failure', async () => {

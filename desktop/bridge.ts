@@ -7,7 +7,9 @@
  * browser context, so a sub-frame, a page of another origin, a data: or
  * about:blank document are all refused (the call rejects).
  *
- * What may be asked, beyond the caller check:
+ * What may be asked, beyond the caller check (the page's own calls only:
+ * the store, the version and the exchanges; the host's directories and
+ * anything else are refused):
  * - the store reads and writes only the two entries the app keeps;
  * - an exchange goes only to the API server's origin (the page cannot use
  *   the host as a proxy to anywhere else), only as GET or POST, with only
@@ -20,6 +22,7 @@
  * rejections: `{ ok: false, kind, message }`.
  */
 
+import { isPlainObject } from '../src/forms';
 import type { ServiceImplementations } from '../src/platform/services';
 import {
   STORE_ENTRY_NAMES,
@@ -27,7 +30,6 @@ import {
   decodeBase64,
   encodeBase64,
   type BridgeReply,
-  type BridgeSystem,
   type WireResponse,
 } from '../src/platform/desktop/protocol';
 import {
@@ -43,7 +45,6 @@ export interface BridgeCaller {
 }
 
 export interface BridgeOptions {
-  readonly system: BridgeSystem;
   /** The origin the web build is served from, e.g. "https://app.tolvane.invalid". */
   readonly appOrigin: string;
   /** The API server: scheme and host (optional port). Only its origin is reached. */
@@ -81,10 +82,6 @@ export function isAppCaller(source: BridgeCaller, appOrigin: string): boolean {
   return originOf(source.frame.url()) === appOrigin;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new Refused(`${what} is not a text`);
   return value;
@@ -100,7 +97,7 @@ function entryName(value: unknown): string {
 
 /** The request to send, checked against everything the app itself would send. */
 export function checkedRequest(value: unknown, apiOrigin: string): TransportRequest {
-  if (!isRecord(value)) throw new Refused('the request is not an object');
+  if (!isPlainObject(value)) throw new Refused('the request is not an object');
   const method = text(value.method, 'the method');
   if (method !== 'GET' && method !== 'POST') throw new Refused('only GET and POST are sent');
   const url = text(value.url, 'the URL');
@@ -114,7 +111,7 @@ export function checkedRequest(value: unknown, apiOrigin: string): TransportRequ
     throw new Refused('the URL is not on the API server');
   }
 
-  if (!isRecord(value.headers)) throw new Refused('the headers are not an object');
+  if (!isPlainObject(value.headers)) throw new Refused('the headers are not an object');
   const headers: Record<string, string> = {};
   for (const [name, headerValue] of Object.entries(value.headers)) {
     if (!REQUEST_HEADERS.has(name.toLowerCase())) throw new Refused('a header the app never sets');
@@ -171,10 +168,8 @@ export function createBridgeHandler(options: BridgeOptions): BridgeHandler {
   const { services, transport } = options;
 
   async function answer(call: unknown): Promise<unknown> {
-    if (!isRecord(call)) throw new Refused('the call is not an object');
+    if (!isPlainObject(call)) throw new Refused('the call is not an object');
     switch (call.op) {
-      case 'system':
-        return options.system;
       case 'secureStore.read':
         return services.secureStore.read(entryName(call.key));
       case 'secureStore.write': {
@@ -188,8 +183,6 @@ export function createBridgeHandler(options: BridgeOptions): BridgeHandler {
       }
       case 'version':
         return services.packageMetadata.version();
-      case 'applicationSupportDirectory':
-        return services.fileSystemLocations.applicationSupportDirectory();
       case 'exchange':
         return exchange(transport, checkedRequest(call.request, apiOrigin as string));
       default:

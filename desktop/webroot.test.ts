@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -19,6 +19,7 @@ beforeAll(async () => {
   await writeFile(path.join(root, 'assets', 'icon.png'), Buffer.from([0x89, 0x50]));
   await writeFile(path.join(root, 'metadata.json'), '{}');
   await writeFile(path.join(temp, 'secret.txt'), 'outside the build');
+  await symlink(path.join(temp, 'secret.txt'), path.join(root, 'link.txt'));
   web = createWebRoot(root);
 });
 
@@ -54,6 +55,7 @@ describe('the web build as the window sees it', () => {
     ['/assets/%5c..%5csecret.txt', 404],
     ['/a%00b', 404],
     ['/%e0', 404],
+    ['/link.txt', 200], // a link out of the build names no file of it: index.html
   ])('keeps %s inside the build (%i)', async (urlPath, status) => {
     const answer = await web.answer('GET', ORIGIN + urlPath);
     expect(answer.status).toBe(status);

@@ -1,7 +1,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { contentTypeOf } from '../server/static';
+import { realPathInside } from '../server/insideroot';
+import { contentTypeOf, safeSegments } from '../server/static';
 
 /**
  * The exported web build as the browser sees it, answered from the folder
@@ -9,8 +10,10 @@ import { contentTypeOf } from '../server/static';
  * - only GET is answered, anything else gets 405;
  * - "/" and every path that names no file of the build give index.html
  *   (the app has one page; a reload on any path starts it again);
- * - paths are decoded and kept inside the folder: a path that would leave
- *   it, or holds a NUL, is answered 404;
+ * - paths are decoded and kept inside the folder by the demo server's rules
+ *   (server/static.ts, server/insideroot.ts): a path that would leave it,
+ *   holds a NUL, or names a dot file is answered 404, and a symbolic link
+ *   that leads out of it names no file of the build;
  * - each file goes with its Content-Type and `Cache-Control: no-cache`, so
  *   a new build is picked up at the next start.
  */
@@ -31,26 +34,22 @@ function plain(status: number, message: string, extra: Record<string, string> = 
   };
 }
 
-/** The file a URL path names inside `root`, or null when it would leave the folder. */
-export function fileOf(root: string, urlPath: string): string | null {
-  let decoded: string;
+/**
+ * The file of the build a URL path names: decoded and checked segment by
+ * segment like the demo server's, then a regular file whose real path
+ * (symbolic links resolved) lies inside `root`. Null for a path that would
+ * leave the folder; undefined for one that names no file of the build.
+ */
+export async function fileOf(root: string, urlPath: string): Promise<string | null | undefined> {
+  const segments = safeSegments(urlPath);
+  if (segments === null) return null;
+  const candidate = path.join(root, ...segments);
   try {
-    decoded = decodeURIComponent(urlPath);
+    if (!(await stat(candidate)).isFile()) return undefined;
   } catch {
-    return null;
+    return undefined;
   }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const segments = decoded.split('/').filter((segment) => segment !== '' && segment !== '.');
-  if (segments.includes('..')) return null;
-  return path.join(root, ...segments);
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
+  return (await realPathInside(root, candidate)) ?? undefined;
 }
 
 export interface WebRoot {
@@ -65,9 +64,9 @@ export function createWebRoot(root: string): WebRoot {
     root: absolute,
     async answer(method, url) {
       if (method !== 'GET') return plain(405, 'Method Not Allowed', { allow: 'GET' });
-      const file = fileOf(absolute, new URL(url).pathname);
+      const file = await fileOf(absolute, new URL(url).pathname);
       if (file === null) return plain(404, 'Not Found');
-      const served = (await isFile(file)) ? file : index;
+      const served = file ?? index;
       let body: Buffer;
       try {
         body = await readFile(served);

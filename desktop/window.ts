@@ -111,7 +111,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   try {
     const web = createWebRoot(options.webRoot);
     const handler = createBridgeHandler({
-      system: options.system,
       appOrigin: APP_ORIGIN,
       apiBaseUrl: options.apiBaseUrl,
       services: options.services,

@@ -46,6 +46,7 @@ function jestRun(name, args, wrapper = []) {
 
 const checks = [
   ['type check', bin('tsc'), ['--noEmit']],
+  ['type check (web resolution)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json']],
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
   ['formatting', bin('prettier'), ['--check', '.']],
 ];

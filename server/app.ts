@@ -13,6 +13,8 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { isUuidText } from '../src/forms';
+
 import { FormError, parseForm, parseId, requireField } from './form';
 import { localTimestamp, type EntranceRecord } from './records';
 import { MAX_SEED_COUNT } from './seed';
@@ -53,7 +55,6 @@ export const MAX_DELAY_MS = 10 * 60 * 1000;
 /** Past this, an oversized body is no longer drained but the connection is dropped. */
 const MAX_DRAIN_BYTES = 16 * 1024 * 1024;
 
-const UUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
 const MAX_DEVICE_UUID = 128;
 const MAX_REG_NO = 32;
 const MAX_COMPANY = 200;
@@ -89,7 +90,7 @@ function secretMatches(presented: string, expectedDigest: Buffer): boolean {
 }
 
 function checkOptions(options: DemoServerOptions): void {
-  if (typeof options.accessToken !== 'string' || !UUID.test(options.accessToken)) {
+  if (typeof options.accessToken !== 'string' || !isUuidText(options.accessToken)) {
     throw new TypeError('accessToken must be a UUID text (8-4-4-4-12 hexadecimal digits)');
   }
   if (typeof options.pin !== 'string' || options.pin === '') {

@@ -8,6 +8,8 @@
 import { randomInt } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
+import { isUuidText } from '../src/forms';
+
 import { DEFAULT_HOST, DEFAULT_PORT, MAX_DELAY_MS, startDemoServer } from './app';
 import { DEFAULT_SEED_COUNT, MAX_SEED_COUNT } from './seed';
 
@@ -26,8 +28,6 @@ Options (environment variable in brackets; a flag wins over its variable):
 The access token (a UUID) is taken from DEMO_ACCESS_TOKEN only.`;
 
 class UsageError extends Error {}
-
-const UUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
 
 function integer(name: string, text: string | undefined, min: number, max: number) {
   if (text === undefined || text === '') return undefined;
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
   if (!accessToken) {
     throw new UsageError('DEMO_ACCESS_TOKEN is not set: give the access token (a UUID) there');
   }
-  if (!UUID.test(accessToken)) {
+  if (!isUuidText(accessToken)) {
     throw new UsageError('DEMO_ACCESS_TOKEN is not a UUID (8-4-4-4-12 hexadecimal digits)');
   }
   const port = integer('--port', values.port ?? env.DEMO_PORT, 0, 65535);

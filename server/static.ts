@@ -11,6 +11,8 @@ import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { realPathInside } from './insideroot';
+
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -108,8 +110,7 @@ export class StaticSite {
         info = await stat(candidate);
       }
       if (!info.isFile()) return null;
-      const real = await realpath(candidate);
-      return real.startsWith(this.root + path.sep) ? real : null;
+      return await realPathInside(this.root, candidate);
     } catch {
       return null;
     }

@@ -34,7 +34,16 @@ export function App() {
   );
 }
 
+/** The application under React's StrictMode, which checks it in development builds. */
+function StrictApp() {
+  return (
+    <React.StrictMode>
+      <App />
+    </React.StrictMode>
+  );
+}
+
 /** Program entry: hands the application object to React Native. */
 export function main(): void {
-  registerRootComponent(App);
+  registerRootComponent(StrictApp);
 }

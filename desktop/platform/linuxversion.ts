@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { isPlainObject } from '../../src/forms';
 import type { PackageMetadata } from '../../src/platform/types';
 
 /**
@@ -18,8 +19,8 @@ export async function readVersionFile(dataDirectory: string): Promise<string> {
     const parsed: unknown = JSON.parse(
       await readFile(path.join(dataDirectory, VERSION_FILE_NAME), 'utf8'),
     );
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      const version: unknown = (parsed as Record<string, unknown>).version;
+    if (isPlainObject(parsed)) {
+      const version: unknown = parsed.version;
       if (typeof version === 'string') return version;
     }
     return '';

@@ -1,3 +1,5 @@
+import { isUuidText } from '../forms';
+
 /**
  * The two build-time settings of the app and their checks. Kept free of any
  * React Native import so that app.config.ts (Node, at build time), the app
@@ -28,7 +30,6 @@ const HOSTNAME =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 const IPV6_LITERAL = /^\[[0-9A-Fa-f:.]+\]$/;
 const BASE_URL = /^(https?):\/\/(\[[^\]/]*\]|[^:/?#@[\]]+)(?::(\d{1,5}))?$/;
-const UUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
 
 function isIpv4(host: string): boolean {
   const parts = host.split('.');
@@ -67,7 +68,7 @@ export function checkAccessToken(value: string | undefined): string {
   const name = 'apiAccessToken';
   if (value === undefined || value === '')
     fail(ACCESS_TOKEN_VARIABLE, name, 'is not set', TOKEN_FORM);
-  if (!UUID.test(value)) fail(ACCESS_TOKEN_VARIABLE, name, 'is malformed', TOKEN_FORM);
+  if (!isUuidText(value)) fail(ACCESS_TOKEN_VARIABLE, name, 'is malformed', TOKEN_FORM);
   return value;
 }
 

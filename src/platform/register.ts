@@ -2,7 +2,6 @@ import { Platform } from 'react-native';
 
 import { setServerTransport } from '../services/server';
 import {
-  createBridgeFileSystemLocations,
   createBridgePackageMetadata,
   createBridgeSecureStore,
   createBridgeTransport,
@@ -17,21 +16,6 @@ import { createUnsupportedStore } from './securestore/unsupported';
 import { platformServices, rejectingLocations } from './services';
 import type { SystemName } from './types';
 
-/**
- * The desktop system the web build runs on, when a desktop host tells it
- * (desktop/: the host sets it before the app's code runs). The plain
- * browser has no such host: null.
- */
-export function detectDesktopSystem(): SystemName | null {
-  return desktopBridge()?.system ?? null;
-}
-
-function hostBridge(): DesktopBridge {
-  const bridge = desktopBridge();
-  if (!bridge) throw new Error('no desktop host is present');
-  return bridge;
-}
-
 /** The running system, as the registration table names it. */
 export function detectSystem(): SystemName {
   switch (Platform.OS) {
@@ -43,52 +27,23 @@ export function detectSystem(): SystemName {
       return 'macos';
     case 'windows':
       return 'windows';
-    case 'web':
-      return detectDesktopSystem() ?? 'other';
     default:
       return 'other';
   }
 }
 
-/**
- * The system-specific implementations this bundle carries. The phones get
- * their directories from expo-file-system. On the desktop systems the web
- * build runs in the desktop host's window, and each service of their rows
- * is a call to the host, which answers with the system's own
- * implementation (desktop/host services: the version file on Linux, the
- * executable's version resource and the protected store file on Windows,
- * the per-user directories everywhere).
- */
+/** The system-specific implementations this bundle carries: the phones' directories. */
 const FACTORIES: SystemFactories = {
   android: { fileSystemLocations: createPlatformFileSystemLocations },
   ios: { fileSystemLocations: createPlatformFileSystemLocations },
-  linux: {
-    packageMetadata: () => createBridgePackageMetadata(hostBridge()),
-    fileSystemLocations: () => createBridgeFileSystemLocations(hostBridge()),
-  },
-  macos: { fileSystemLocations: () => createBridgeFileSystemLocations(hostBridge()) },
-  windows: {
-    secureStore: () => createBridgeSecureStore(hostBridge()),
-    packageMetadata: () => createBridgePackageMetadata(hostBridge()),
-    fileSystemLocations: () => createBridgeFileSystemLocations(hostBridge()),
-  },
 };
 
-/**
- * The defaults: the phones' and the browser's own store and metadata, no
- * directories. In the desktop host's window the host is the native channel:
- * its store (the system's secret store) and its version (the installed
- * application's) are the defaults there.
- */
-function installDefaults(bridge: DesktopBridge | null): void {
+/** The defaults: the phones' and the browser's own store and metadata, no directories. */
+function installDefaults(): void {
   const hasStore = Platform.OS === 'android' || Platform.OS === 'ios' || Platform.OS === 'web';
   platformServices.install({
-    secureStore: bridge
-      ? createBridgeSecureStore(bridge)
-      : hasStore
-        ? createPlatformSecureStore()
-        : createUnsupportedStore(),
-    packageMetadata: bridge ? createBridgePackageMetadata(bridge) : createPlatformPackageMetadata(),
+    secureStore: hasStore ? createPlatformSecureStore() : createUnsupportedStore(),
+    packageMetadata: createPlatformPackageMetadata(),
     fileSystemLocations: rejectingLocations(
       () => new Error('this system gives the application no directory'),
     ),
@@ -96,13 +51,35 @@ function installDefaults(bridge: DesktopBridge | null): void {
 }
 
 /**
+ * In the desktop host's window the services are the host's: it binds the
+ * system's implementations itself, its defaults and then its system's row
+ * of the registration table (desktop/services.ts), and the page reaches
+ * them through the bridge: the secret store, the installed application's
+ * version and the server exchanges (its Node transport; the page's own
+ * fetch is not used). The host's directories stay with the host.
+ */
+function installDesktopHost(bridge: DesktopBridge): void {
+  platformServices.install({
+    secureStore: createBridgeSecureStore(bridge),
+    packageMetadata: createBridgePackageMetadata(bridge),
+    fileSystemLocations: rejectingLocations(
+      () => new Error('the desktop host gives the page no directory'),
+    ),
+  });
+  setServerTransport(createBridgeTransport(bridge));
+}
+
+/**
  * Binds the platform services of the running system; run once, before
- * `main`. In the desktop host's window the server exchanges go through the
- * host as well (its Node transport; the page's own fetch is not used).
+ * `main`: in the desktop host's window the host's, otherwise the defaults
+ * and then the system's row of the registration table.
  */
 export function registerPlatformServices(): void {
   const bridge = Platform.OS === 'web' ? desktopBridge() : null;
-  installDefaults(bridge);
-  if (bridge) setServerTransport(createBridgeTransport(bridge));
+  if (bridge) {
+    installDesktopHost(bridge);
+    return;
+  }
+  installDefaults();
   applyRegistration(detectSystem(), FACTORIES, platformServices, (line) => console.warn(line));
 }

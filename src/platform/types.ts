@@ -24,5 +24,24 @@ export interface FileSystemLocations {
   applicationSupportDirectory(): Promise<string>;
 }
 
+// What each variant of a platform folder gives: index.ts for the phones,
+// index.web.ts for the web (Metro takes the one of the platform it bundles;
+// `npm run typecheck` checks both resolutions).
+
+/** ./securestore: the runtime's default store. */
+export type CreatePlatformSecureStore = () => SecureKeyValueStore;
+
+/** ./packageinfo: the runtime's package metadata. */
+export type CreatePlatformPackageMetadata = () => PackageMetadata;
+
+/** ./paths: the runtime's file-system locations. */
+export type CreatePlatformFileSystemLocations = () => FileSystemLocations;
+
+/**
+ * ./random: fills `bytes` from the platform's cryptographic random source
+ * and gives them back; throws where there is none.
+ */
+export type FillRandomBytes = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+
 /** The systems the registration knows, in the order it tests them, and the rest. */
 export type SystemName = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'other';

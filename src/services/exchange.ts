@@ -13,6 +13,8 @@
  */
 
 import type { Settings } from '../config/validate';
+import { isPlainObject } from '../forms';
+import { FAILURE_TEXTS } from '../texts';
 import {
   TransportError,
   type Transport,
@@ -25,11 +27,7 @@ import {
 
 export type FailureKind = 'connection' | 'timeout' | 'other';
 
-export const FAILURE_TEXTS = {
-  connection: 'Network error: Connection failed',
-  timeout: 'Network error: Request timed out',
-  other: 'Failed to load data',
-} as const;
+export { FAILURE_TEXTS };
 
 /**
  * How an exchange failed. Messages describe the situation only; they never
@@ -425,14 +423,10 @@ function decodeJson(contentType: string | null, body: Uint8Array): unknown {
   }
 }
 
-function isJsonObject(value: unknown): value is { readonly [member: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The login answer from its Content-Type and body: a JSON object or an `other` failure. */
 export function decodeLoginAnswer(contentType: string | null, body: Uint8Array): LoginResponse {
   const value = decodeJson(contentType, body);
-  if (!isJsonObject(value)) {
+  if (!isPlainObject(value)) {
     throw new ExchangeFailure('other', 'the login answer is not a JSON object');
   }
   return value;
@@ -441,7 +435,7 @@ export function decodeLoginAnswer(contentType: string | null, body: Uint8Array):
 /** The list answer's "data" array itself, or an `other` failure. */
 export function decodeListAnswer(contentType: string | null, body: Uint8Array): readonly unknown[] {
   const value = decodeJson(contentType, body);
-  if (!isJsonObject(value)) {
+  if (!isPlainObject(value)) {
     throw new ExchangeFailure('other', 'the list answer is not a JSON object');
   }
   const data = value['data'];

@@ -67,6 +67,21 @@ describe('device identifier', () => {
     expect(writes).toHaveLength(1);
   });
 
+  it('is made once when calls start together on a store without one', async () => {
+    const { writes } = installStore(storeOnDisk());
+    const answers = await Promise.all([
+      HelpFunctions.getDeviceUUID(),
+      HelpFunctions.getDeviceUUID(),
+      HelpFunctions.getDeviceUUID(),
+    ]);
+
+    expect(answers[0]).toMatch(UUID_V4);
+    expect(new Set(answers).size).toBe(1);
+    expect(writes).toEqual([['deviceUuid', answers[0]]]);
+    installStore(storeOnDisk());
+    await expect(HelpFunctions.getDeviceUUID()).resolves.toBe(answers[0]);
+  });
+
   it('differs between installations', async () => {
     const seen = new Set<string>();
     for (let i = 0; i < 20; i++) {

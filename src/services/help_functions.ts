@@ -227,6 +227,19 @@ function formatYear(year: number): string {
 
 // ---------------------------------------------------------------------------
 
+/** The stored device identifier, made and stored first when there is none. */
+async function lookUpDeviceUuid(): Promise<string> {
+  const store = platformServices.secureStore;
+  const stored = await store.read(DEVICE_UUID_ENTRY);
+  if (stored !== null) return stored;
+  const identifier = formatUuidV4(fillRandomBytes(new Uint8Array(16)));
+  await store.write(DEVICE_UUID_ENTRY, identifier);
+  return identifier;
+}
+
+/** The look-up of the device identifier under way, if any. */
+let deviceUuidInFlight: Promise<string> | undefined;
+
 /**
  * The help functions: the device's identity towards the server, kept in the
  * current secure key-value store, and the display form of server
@@ -239,14 +252,14 @@ export class HelpFunctions {
    * once the write has completed; afterwards the stored text is returned
    * unchanged. The 16 bytes come from the platform's cryptographic random
    * source, since the identifier is part of the device's credential.
+   * Calls made while one is still reading or making the identifier share
+   * its answer, so that an installation never makes two.
    */
-  static async getDeviceUUID(): Promise<string> {
-    const store = platformServices.secureStore;
-    const stored = await store.read(DEVICE_UUID_ENTRY);
-    if (stored !== null) return stored;
-    const identifier = formatUuidV4(fillRandomBytes(new Uint8Array(16)));
-    await store.write(DEVICE_UUID_ENTRY, identifier);
-    return identifier;
+  static getDeviceUUID(): Promise<string> {
+    deviceUuidInFlight ??= lookUpDeviceUuid().finally(() => {
+      deviceUuidInFlight = undefined;
+    });
+    return deviceUuidInFlight;
   }
 
   /** The connection token last granted, or "" when none is stored. */

@@ -1,16 +1,19 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { ConnectionErrorWidget } from './connectionerrorwidget';
+import { render } from '../testing/render';
+import { CONNECTION_ERROR_TEXTS, FAILURE_TEXTS } from '../texts';
+import { COLOURS } from '../theme';
 
-const NOTICE = 'Nastal problém s pripojením na server...';
+const NOTICE = CONNECTION_ERROR_TEXTS.notice;
 
 describe('ConnectionErrorWidget', () => {
   it('shows the notice, the message in red and the retry button', () => {
-    render(<ConnectionErrorWidget message="Network error: Connection failed" onRetry={() => {}} />);
+    render(<ConnectionErrorWidget message={FAILURE_TEXTS.connection} onRetry={() => {}} />);
     expect(screen.getByText(NOTICE)).toBeTruthy();
-    expect(screen.getByText('Network error: Connection failed')).toHaveStyle({ color: 'red' });
-    expect(screen.getByText('Skús načítať znovu')).toBeTruthy();
+    expect(screen.getByText(FAILURE_TEXTS.connection)).toHaveStyle({ color: COLOURS.error });
+    expect(screen.getByText(CONNECTION_ERROR_TEXTS.retry)).toBeTruthy();
   });
 
   it('shows no red line for an empty message', () => {
@@ -21,8 +24,8 @@ describe('ConnectionErrorWidget', () => {
 
   it('runs onRetry once per press, every press', () => {
     const onRetry = jest.fn();
-    render(<ConnectionErrorWidget message="Failed to load data" onRetry={onRetry} />);
-    const button = screen.getByText('Skús načítať znovu');
+    render(<ConnectionErrorWidget message={FAILURE_TEXTS.other} onRetry={onRetry} />);
+    const button = screen.getByText(CONNECTION_ERROR_TEXTS.retry);
     fireEvent.press(button);
     fireEvent.press(button);
     fireEvent.press(button);

@@ -2,6 +2,9 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { CONNECTION_ERROR_TEXTS } from '../texts';
+import { COLOURS } from '../theme';
+
 export interface ConnectionErrorWidgetProps {
   /** The failure text; nothing red is shown when it is empty. */
   message: string;
@@ -13,11 +16,11 @@ export interface ConnectionErrorWidgetProps {
 export function ConnectionErrorWidget({ message, onRetry }: ConnectionErrorWidgetProps) {
   return (
     <View style={styles.column} testID="connection-error">
-      <Text style={styles.centred}>Nastal problém s pripojením na server...</Text>
+      <Text style={styles.centred}>{CONNECTION_ERROR_TEXTS.notice}</Text>
       {message !== '' && <Text style={[styles.centred, styles.message]}>{message}</Text>}
       <View style={styles.gap} />
       <Button mode="contained" onPress={() => onRetry()}>
-        Skús načítať znovu
+        {CONNECTION_ERROR_TEXTS.retry}
       </Button>
     </View>
   );
@@ -26,6 +29,6 @@ export function ConnectionErrorWidget({ message, onRetry }: ConnectionErrorWidge
 const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   centred: { textAlign: 'center' },
-  message: { color: 'red', marginVertical: 8 },
+  message: { color: COLOURS.error, marginVertical: 8 },
   gap: { height: 16 },
 });

@@ -6,10 +6,12 @@ import {
   type DecisionDialog,
   type EntranceRecord,
 } from './entrancelistcards';
+import { LIST_TEXTS } from '../../texts';
+import { COLOURS } from '../../theme';
 
-const ORANGE = '#FF5722';
-const GREEN = '#4CAF50';
-const BLACK = '#000000';
+const ORANGE = COLOURS.waiting;
+const GREEN = COLOURS.allowed;
+const BLACK = COLOURS.entered;
 
 const format = (text: string) => HelpFunctions.formatDateTime(text);
 const T1 = '2024-03-05 07:08:09';
@@ -41,7 +43,7 @@ describe('entrance card', () => {
       {
         title: 'BA-123CD - Doprava s.r.o.',
         colour: ORANGE,
-        word: 'čaká',
+        word: LIST_TEXTS.stateWords.waiting,
         lines: ['REG: 05.03.2024 07:08', 'POV: ---', 'VOB: ---'],
         dialog: 'allow',
       },
@@ -52,7 +54,7 @@ describe('entrance card', () => {
       {
         title: 'BA-1 - X',
         colour: ORANGE,
-        word: 'čaká',
+        word: LIST_TEXTS.stateWords.waiting,
         lines: ['REG: 05.03.2024 07:08', 'POV: ---', 'VOB: ---'],
         dialog: 'allow',
       },
@@ -70,7 +72,7 @@ describe('entrance card', () => {
       {
         title: 'KE-777ŽŠ - Čučoriedka a.s.',
         colour: GREEN,
-        word: 'povolený vstup',
+        word: LIST_TEXTS.stateWords.allowed,
         lines: ['REG: 05.03.2024 07:08', 'POV: 04.03.2024 23:30', 'VOB: ---'],
         dialog: 'revoke',
       },
@@ -88,7 +90,7 @@ describe('entrance card', () => {
       {
         title: 'ZA-1 - Y',
         colour: BLACK,
-        word: 'vo vnútri',
+        word: LIST_TEXTS.stateWords.entered,
         lines: ['REG: 05.03.2024 07:08', 'POV: 04.03.2024 23:30', 'VOB: 06.03.2024 12:00'],
         dialog: null,
       },
@@ -106,7 +108,7 @@ describe('entrance card', () => {
       {
         title: 'NR-1 - Z',
         colour: BLACK,
-        word: 'vo vnútri',
+        word: LIST_TEXTS.stateWords.entered,
         lines: ['REG: 05.03.2024 07:08', 'POV: ---', 'VOB: 06.03.2024 12:00'],
         dialog: null,
       },
@@ -124,7 +126,7 @@ describe('entrance card', () => {
       {
         title: 'PO-5 - null',
         colour: ORANGE,
-        word: 'čaká',
+        word: LIST_TEXTS.stateWords.waiting,
         lines: ['REG: 05.03.2024 07:08', 'POV: ---', 'VOB: ---'],
         dialog: 'allow',
       },
@@ -135,7 +137,7 @@ describe('entrance card', () => {
       {
         title: 'null - null',
         colour: ORANGE,
-        word: 'čaká',
+        word: LIST_TEXTS.stateWords.waiting,
         lines: ['REG: 05.03.2024 07:08', 'POV: ---', 'VOB: ---'],
         dialog: 'allow',
       },
@@ -146,7 +148,7 @@ describe('entrance card', () => {
       {
         title: '4217 - 1000000000000000000000',
         colour: ORANGE,
-        word: 'čaká',
+        word: LIST_TEXTS.stateWords.waiting,
         lines: ['REG: 05.03.2024 07:08', 'POV: ---', 'VOB: ---'],
         dialog: 'allow',
       },
@@ -234,26 +236,26 @@ describe('tap on a card', () => {
       'waiting, confirmed',
       waiting,
       true,
-      'Chcete povoliť vstup vozidla BA-123CD?',
-      'Povoliť',
-      ['Vstup vozidlu BA-123CD bol povolený.'],
+      LIST_TEXTS.allowQuestion('BA-123CD'),
+      LIST_TEXTS.allow,
+      [LIST_TEXTS.allowedMessage('BA-123CD')],
       ['allow 11'],
     ],
     [
       'allowed (number reg), confirmed',
       allowed,
       true,
-      'Chcete odstrániť povolenie vstupu vozidla 9001?',
-      'Odstrániť povolenie',
-      ['Povolenie vstupu vozidla 9001 bolo odstránené.'],
+      LIST_TEXTS.revokeQuestion('9001'),
+      LIST_TEXTS.revoke,
+      [LIST_TEXTS.revokedMessage('9001')],
       ['revoke 12'],
     ],
     [
       'waiting, closed without a result',
       waiting,
       false,
-      'Chcete povoliť vstup vozidla BA-123CD?',
-      'Povoliť',
+      LIST_TEXTS.allowQuestion('BA-123CD'),
+      LIST_TEXTS.allow,
       [],
       [],
     ],

@@ -4,32 +4,19 @@
  * list answer and are read by member name.
  */
 
+import { isPlainObject } from '../../forms';
+import { LIST_TEXTS } from '../../texts';
+import { COLOURS } from '../../theme';
+
 /** One element of the list answer, when it is a JSON object. */
 export type EntranceRecord = Readonly<Record<string, unknown>>;
 
 export type EntryState = 'waiting' | 'allowed' | 'entered';
 
-export const TITLE_COLOURS: Readonly<Record<EntryState, string>> = {
-  waiting: '#FF5722',
-  allowed: '#4CAF50',
-  entered: '#000000',
-};
-
-/** The entry state in words, for the card's accessibility label. */
-export const STATE_WORDS: Readonly<Record<EntryState, string>> = {
-  waiting: 'čaká',
-  allowed: 'povolený vstup',
-  entered: 'vo vnútri',
-};
-
 /** Shown in place of a list element that cannot be drawn as a card. */
-export const UNREADABLE_RECORD_TEXT = 'Záznam sa nedá zobraziť.';
+export const UNREADABLE_RECORD_TEXT = LIST_TEXTS.unreadableRecord;
 
-export const CANCEL_LABEL = 'Zrušiť';
-
-export function isRecord(element: unknown): element is EntranceRecord {
-  return typeof element === 'object' && element !== null && !Array.isArray(element);
-}
+export const CANCEL_LABEL = LIST_TEXTS.cancel;
 
 /** A member's value; only the record's own members count. */
 function member(record: EntranceRecord, name: string): unknown {
@@ -90,7 +77,7 @@ class UnreadableTimestamp extends Error {}
  * `formatDateTime` can read, makes an unreadable card.
  */
 export function cardViewOf(element: unknown, formatDateTime: (text: string) => string): CardView {
-  if (!isRecord(element)) return UNREADABLE;
+  if (!isPlainObject(element)) return UNREADABLE;
   const timestamp = (name: string): string => {
     const value = member(element, name);
     if (typeof value !== 'string') throw new UnreadableTimestamp(name);
@@ -113,9 +100,9 @@ export function cardViewOf(element: unknown, formatDateTime: (text: string) => s
     record: element,
     state,
     title,
-    titleColour: TITLE_COLOURS[state],
+    titleColour: COLOURS[state],
     lines,
-    accessibilityLabel: [title, STATE_WORDS[state], ...lines].join(', '),
+    accessibilityLabel: [title, LIST_TEXTS.stateWords[state], ...lines].join(', '),
   };
 }
 
@@ -138,17 +125,17 @@ export function dialogFor(record: EntranceRecord): DecisionDialog | undefined {
       return {
         kind: 'allow',
         record,
-        question: `Chcete povoliť vstup vozidla ${reg}?`,
-        confirmLabel: 'Povoliť',
-        message: `Vstup vozidlu ${reg} bol povolený.`,
+        question: LIST_TEXTS.allowQuestion(reg),
+        confirmLabel: LIST_TEXTS.allow,
+        message: LIST_TEXTS.allowedMessage(reg),
       };
     case 'allowed':
       return {
         kind: 'revoke',
         record,
-        question: `Chcete odstrániť povolenie vstupu vozidla ${reg}?`,
-        confirmLabel: 'Odstrániť povolenie',
-        message: `Povolenie vstupu vozidla ${reg} bolo odstránené.`,
+        question: LIST_TEXTS.revokeQuestion(reg),
+        confirmLabel: LIST_TEXTS.revoke,
+        message: LIST_TEXTS.revokedMessage(reg),
       };
     case 'entered':
       return undefined;

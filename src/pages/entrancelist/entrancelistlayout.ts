@@ -1,3 +1,4 @@
+import type React from 'react';
 import type { ListRenderItem } from 'react-native';
 
 /** What both variants of the pull-down list (phone and web) take. */
@@ -8,6 +9,9 @@ export interface PullDownListProps {
   /** Pulling the list down runs this; its indicator lasts until it completes. */
   onPullDown: () => Promise<void>;
 }
+
+/** The pull-down list: entrancelistpull.tsx on the phones, entrancelistpull.web.tsx on the web. */
+export type PullDownListComponent = (props: PullDownListProps) => React.JSX.Element;
 
 /** Rows are told apart by position: a loaded list is replaced, never edited. */
 export const rowKey = (_item: unknown, index: number): string => String(index);

@@ -1,18 +1,18 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
-import { LIST_WINDOW, rowKey, type PullDownListProps } from './entrancelistlayout';
+import { LIST_WINDOW, rowKey, type PullDownListComponent } from './entrancelistlayout';
 
 /** The vertically scrolling list with the platform's own pull-to-refresh. */
-export function PullDownList({ data, renderItem, onPullDown }: PullDownListProps) {
+export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDown }) => {
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const onRefresh = useCallback(() => {
     setRefreshing(true);
     void onPullDown().finally(() => {
@@ -33,7 +33,7 @@ export function PullDownList({ data, renderItem, onPullDown }: PullDownListProps
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
     />
   );
-}
+};
 
 const styles = StyleSheet.create({
   list: { flex: 1 },

@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Surface, Text } from 'react-native-paper';
 
-import { LIST_WINDOW, rowKey, type PullDownListProps } from './entrancelistlayout';
+import { LIST_WINDOW, rowKey, type PullDownListComponent } from './entrancelistlayout';
 import { PULL_THRESHOLD, PullGesture } from './entrancelistpullgesture';
 
 const INDICATOR_SIZE = 40;
@@ -14,7 +14,7 @@ const INDICATOR_SIZE = 40;
  * is at its top, the browser is kept from claiming a downward finger drag
  * (touch-action without pan-up) and from overscrolling the page.
  */
-export function PullDownList({ data, renderItem, onPullDown }: PullDownListProps) {
+export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDown }) => {
   const containerRef = useRef<View>(null);
   const listRef = useRef<FlatList<unknown>>(null);
   const [travel, setTravel] = useState(0);
@@ -148,7 +148,7 @@ export function PullDownList({ data, renderItem, onPullDown }: PullDownListProps
       )}
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   container: { flex: 1, overflow: 'hidden' },

@@ -14,6 +14,7 @@ import {
   type AppLifecycleState,
   type LifecycleSource,
 } from './entranceliststate';
+import { FAILURE_TEXTS, LIST_TEXTS } from '../../texts';
 
 const TOKEN = '0b7c3d2e-1f4a-4b5c-8d6e-7f8091a2b3c4';
 
@@ -137,14 +138,14 @@ describe('_EntranceListPageState loading', () => {
   it('starts loading with "Tolvane ..." and shows the version and the list once they arrive', async () => {
     const { state, transport, lifecycle } = setup();
     expect(bodyOf(state.fields)).toBe('loading');
-    expect(titleOf(state.fields)).toBe('Tolvane ...');
+    expect(titleOf(state.fields)).toBe(LIST_TEXTS.titlePrefix + LIST_TEXTS.versionUnknown);
 
-    state.initState();
+    state.mount();
     expect(lifecycle.subscribers).toBe(1);
     expect(transport.lists).toHaveLength(1);
     expect(transport.last().method).toBe('GET');
     await settle();
-    expect(titleOf(state.fields)).toBe('Tolvane 2.4.1');
+    expect(titleOf(state.fields)).toBe(LIST_TEXTS.titlePrefix + '2.4.1');
     expect(bodyOf(state.fields)).toBe('loading');
 
     await transport.last().reply(listAnswer(A));
@@ -154,7 +155,7 @@ describe('_EntranceListPageState loading', () => {
 
   it('applies overlapping loads in the order they end: the first to end shows, a later success replaces it', async () => {
     const { state, transport, lifecycle } = setup();
-    state.initState();
+    state.mount();
     lifecycle.emit('resumed');
     const [first, second] = transport.lists;
     expect(transport.lists).toHaveLength(2);
@@ -170,13 +171,13 @@ describe('_EntranceListPageState loading', () => {
 
   it('keeps the earlier list when a later overlapping load fails, and shows that failure', async () => {
     const { state, transport, lifecycle } = setup();
-    state.initState();
+    state.mount();
     lifecycle.emit('resumed');
     const [first, second] = transport.lists;
     await first!.reply(listAnswer(A));
     await second!.fail(new TransportError('connection', 'refused'));
     expect(bodyOf(state.fields)).toBe('error');
-    expect(state.fields.errorMessage).toBe('Network error: Connection failed');
+    expect(state.fields.errorMessage).toBe(FAILURE_TEXTS.connection);
     expect(state.fields.data).toEqual(A);
   });
 
@@ -188,7 +189,7 @@ describe('_EntranceListPageState loading', () => {
     'a load ending in %s shows "Failed to load data" and keeps the earlier list',
     async (_, bad) => {
       const { state, transport } = setup();
-      state.initState();
+      state.mount();
       await transport.last().reply(listAnswer(A));
       const loaded = state.fields.data;
 
@@ -197,7 +198,7 @@ describe('_EntranceListPageState loading', () => {
       await transport.last().reply(bad);
       await pullDown;
       expect(bodyOf(state.fields)).toBe('error');
-      expect(state.fields.errorMessage).toBe('Failed to load data');
+      expect(state.fields.errorMessage).toBe(FAILURE_TEXTS.other);
       expect(state.fields.data).toBe(loaded);
     },
   );
@@ -206,10 +207,10 @@ describe('_EntranceListPageState loading', () => {
     const { state, transport, versionAsked } = setup({
       version: () => Promise.reject(new Error('no version')),
     });
-    state.initState();
+    state.mount();
     await transport.last().reply(listAnswer([]));
     expect(versionAsked).toHaveBeenCalledTimes(1);
-    expect(titleOf(state.fields)).toBe('Tolvane ...');
+    expect(titleOf(state.fields)).toBe(LIST_TEXTS.titlePrefix + LIST_TEXTS.versionUnknown);
     expect(state.fields.errorMessage).toBe('');
     expect(bodyOf(state.fields)).toBe('list');
   });
@@ -218,10 +219,10 @@ describe('_EntranceListPageState loading', () => {
 describe('_EntranceListPageState failure, foreground and retry', () => {
   it('a first load that fails shows its text; retry brings Loading, then the list', async () => {
     const { state, transport } = setup();
-    state.initState();
+    state.mount();
     await transport.last().fail(new TransportError('connection', 'refused'));
     expect(bodyOf(state.fields)).toBe('error');
-    expect(state.fields.errorMessage).toBe('Network error: Connection failed');
+    expect(state.fields.errorMessage).toBe(FAILURE_TEXTS.connection);
 
     state.retry();
     expect(state.fields.errorMessage).toBe('');
@@ -233,7 +234,7 @@ describe('_EntranceListPageState failure, foreground and retry', () => {
 
   it('after a failure, a return to the foreground shows Loading, then the earlier text although that load succeeded', async () => {
     const { state, transport, lifecycle } = setup();
-    state.initState();
+    state.mount();
     await transport.last().fail(new TransportError('connection', 'refused'));
 
     lifecycle.emit('paused');
@@ -244,7 +245,7 @@ describe('_EntranceListPageState failure, foreground and retry', () => {
     expect(bodyOf(state.fields)).toBe('loading');
     await transport.last().reply(listAnswer(B));
     expect(bodyOf(state.fields)).toBe('error');
-    expect(state.fields.errorMessage).toBe('Network error: Connection failed');
+    expect(state.fields.errorMessage).toBe(FAILURE_TEXTS.connection);
     expect(state.fields.data).toEqual(B);
 
     state.retry();
@@ -255,7 +256,7 @@ describe('_EntranceListPageState failure, foreground and retry', () => {
 
   it('each load started gives the list a new generation, so it is shown from its top', async () => {
     const { state, transport } = setup();
-    state.initState();
+    state.mount();
     await transport.last().reply(listAnswer(A));
     const shown = state.listGeneration;
     void state.pullDown();
@@ -267,7 +268,7 @@ describe('_EntranceListPageState failure, foreground and retry', () => {
 describe('_EntranceListPageState decisions', () => {
   async function loaded(options?: Setup) {
     const context = setup(options);
-    context.state.initState();
+    context.state.mount();
     await context.transport.last().reply(listAnswer(A));
     return context;
   }
@@ -302,16 +303,16 @@ describe('_EntranceListPageState decisions', () => {
   );
 
   it.each([
-    ['a refusal', (r: HeldRequest) => r.reply(answer(403, '')), 'Failed to load data'],
+    ['a refusal', (r: HeldRequest) => r.reply(answer(403, '')), FAILURE_TEXTS.other],
     [
       'a connection failure',
       (r: HeldRequest) => r.fail(new TransportError('connection', 'reset')),
-      'Network error: Connection failed',
+      FAILURE_TEXTS.connection,
     ],
     [
       'no answer in time',
       async () => await new Promise((r) => setTimeout(r, 80)),
-      'Network error: Request timed out',
+      FAILURE_TEXTS.timeout,
     ],
   ])(
     'a decision ending in %s shows the error view, not Loading, and no reload',
@@ -442,12 +443,12 @@ describe('_EntranceListPageState after the page has been left', () => {
     const { state, transport, lifecycle, rebuilds } = setup({
       version: () => new Promise((resolve) => (giveVersion = resolve)),
     });
-    state.initState();
+    const leave = state.mount();
     await settle();
     const before = state.fields;
     const rebuildsBefore = rebuilds();
 
-    state.dispose();
+    leave();
     expect(lifecycle.subscribers).toBe(0);
     await transport.last().reply(listAnswer(A));
     giveVersion('9.9.9');
@@ -466,15 +467,62 @@ describe('_EntranceListPageState after the page has been left', () => {
 
   it('a decision that ends after the page was left neither reloads nor shows its failure', async () => {
     const { state, transport } = setup();
-    state.initState();
+    const leave = state.mount();
     await transport.last().reply(listAnswer(A));
     const decision = state.allowEntry(1);
     const before = state.fields;
-    state.dispose();
+    leave();
     await transport.last().reply(answer(200, ''));
     await decision;
     expect(transport.requests).toHaveLength(2);
     expect(state.fields).toBe(before);
+  });
+});
+
+describe('_EntranceListPageState taken off show and shown again', () => {
+  it('a clean-up and a second set-up at once (StrictMode) start no second load and leave a working page', async () => {
+    const { state, transport, lifecycle, versionAsked } = setup();
+    state.mount()();
+    state.mount();
+    expect(transport.lists).toHaveLength(1);
+    expect(lifecycle.subscribers).toBe(1);
+
+    await transport.last().reply(listAnswer(A));
+    expect(versionAsked).toHaveBeenCalledTimes(1);
+    expect(titleOf(state.fields)).toBe(LIST_TEXTS.titlePrefix + '2.4.1');
+    expect(bodyOf(state.fields)).toBe('list');
+
+    lifecycle.emit('resumed');
+    expect(transport.lists).toHaveLength(2);
+    await transport.last().reply(listAnswer(B));
+    expect(state.fields.data).toEqual(B);
+  });
+
+  it('drops a load that ends while off show and loads again once shown again', async () => {
+    const { state, transport, lifecycle } = setup();
+    const leave = state.mount();
+    leave();
+    expect(lifecycle.subscribers).toBe(0);
+    await transport.last().reply(listAnswer(A));
+    expect(bodyOf(state.fields)).toBe('loading');
+    expect(state.fields.data).toBeUndefined();
+
+    state.mount();
+    expect(lifecycle.subscribers).toBe(1);
+    expect(transport.lists).toHaveLength(2);
+    await transport.last().reply(listAnswer(B));
+    expect(bodyOf(state.fields)).toBe('list');
+    expect(state.fields.data).toEqual(B);
+  });
+
+  it('shown again with nothing missed, it sends nothing new', async () => {
+    const { state, transport } = setup();
+    const leave = state.mount();
+    await transport.last().reply(listAnswer(A));
+    leave();
+    state.mount();
+    expect(transport.requests).toHaveLength(1);
+    expect(state.fields.data).toEqual(A);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { PackageMetadata } from '../../platform/types';
 import { failureText, type Result, type ServerApi } from '../../services/exchange';
+import { LIST_TEXTS } from '../../texts';
 import { ScreenState } from '../screenstate';
 import { SearchIndex, type SearchResult } from './entrancelistsearch';
 
@@ -70,7 +71,7 @@ export function bodyOf(fields: EntranceListFields): EntranceListBody {
 
 /** The title bar's left text. */
 export function titleOf(fields: EntranceListFields): string {
-  return `Tolvane ${fields.appVersion ?? '...'}`;
+  return LIST_TEXTS.titlePrefix + (fields.appVersion ?? LIST_TEXTS.versionUnknown);
 }
 
 /** The title bar's right text: the route argument when it is a text, else nothing. */
@@ -81,11 +82,10 @@ export function shortNameOf(mobileShortName: unknown): string {
 /**
  * The entrance list page's state: loading the list, the version for the
  * title bar, the reloads (foreground, pull-down, retry, decisions) and the
- * allow / revoke decisions. Once the page has been left (`dispose`) it sends
- * no request and changes nothing.
+ * allow / revoke decisions. While the page is off show (after the effect's
+ * clean-up) it sends no request and changes nothing.
  */
 export class _EntranceListPageState extends ScreenState<EntranceListFields> {
-  private unsubscribeLifecycle: (() => void) | undefined;
   private loadsStarted = 0;
 
   constructor(private readonly deps: EntranceListDependencies) {
@@ -145,17 +145,19 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
 
   override initState(): void {
     if (!this.mounted) return;
-    this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) =>
-      this.didChangeAppLifecycleState(state),
-    );
     void this._initPackageInfo();
     void this.fetchData();
   }
 
-  override dispose(): void {
-    this.unsubscribeLifecycle?.();
-    this.unsubscribeLifecycle = undefined;
-    super.dispose();
+  /** Returns to the foreground reload the list while the page is on show. */
+  protected override listen(): () => void {
+    return this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+  }
+
+  /** Something ended while the page was off show: ask again for what is missing, load again. */
+  protected override catchUp(): void {
+    if (this.fields.appVersion === undefined) void this._initPackageInfo();
+    void this.fetchData();
   }
 
   /** Asks once for the version; when it cannot be had the title keeps "...". */
@@ -166,7 +168,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     } catch {
       return;
     }
-    if (this.mounted) this.setState({ appVersion: version });
+    this.setState({ appVersion: version });
   }
 
   /** Loads the list; never fails: a failure becomes `errorMessage`. */
@@ -201,7 +203,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     this.loadsStarted += 1;
     this.setState({ ...change, isLoading: true });
     const result = await settle(() => this.deps.api.list());
-    if (!this.mounted) return;
+    if (this.outcomeDropped()) return;
     if (result.ok) {
       this.setState({ data: result.value, isLoading: false });
     } else {
@@ -212,7 +214,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   private async decide(id: number, decision: 'allowe' | 'disallowe'): Promise<void> {
     if (!this.mounted || !Number.isSafeInteger(id)) return;
     const result = await settle(() => this.deps.api.decide(id, decision));
-    if (!this.mounted) return;
+    if (this.outcomeDropped()) return;
     if (result.ok) {
       await this.fetchData();
     } else {

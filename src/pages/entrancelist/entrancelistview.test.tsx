@@ -1,9 +1,11 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { FAILURE_TEXTS, LIST_TEXTS } from '../../texts';
+import { COLOURS } from '../../theme';
 import {
   ExchangeFailure,
   type Decision,
@@ -13,6 +15,7 @@ import {
 import { _EntranceListPageState } from './entranceliststate';
 import { EntranceListView } from './entrancelistview';
 import { useScreenState } from '../screenstate';
+import { render } from '../../testing/render';
 
 const T1 = '2024-03-05 07:08:09';
 const T2 = '2024-03-05T09:15:00Z';
@@ -69,6 +72,16 @@ const METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+function pageTree(state: _EntranceListPageState, shortName: unknown) {
+  return (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <PaperProvider theme={MD3LightTheme}>
+        <Page state={state} shortName={shortName} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
 async function renderPage(data: readonly unknown[] | null, options: { shortName?: unknown } = {}) {
   const shortName = 'shortName' in options ? options.shortName : 'TAB-01';
   const api = new StandInApi();
@@ -77,13 +90,7 @@ async function renderPage(data: readonly unknown[] | null, options: { shortName?
     packageMetadata: { version: async () => '1.2.3' },
     lifecycle: { subscribe: () => () => {} },
   });
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider theme={MD3LightTheme}>
-        <Page state={state} shortName={shortName} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  render(pageTree(state, shortName));
   await act(async () => {});
   if (data) await api.answerList(data);
   return { api, state };
@@ -97,7 +104,7 @@ const card = (reg: string) =>
 describe('EntranceListView', () => {
   it('shows the title with the version and the short name, the progress indicator, then the cards', async () => {
     const { api } = await renderPage(null);
-    expect(screen.getByText('Tolvane 1.2.3')).toBeTruthy();
+    expect(screen.getByText(LIST_TEXTS.titlePrefix + '1.2.3')).toBeTruthy();
     expect(screen.getByText('TAB-01')).toBeTruthy();
     expect(screen.getByTestId('list-progress')).toBeTruthy();
     await api.answerList([WAITING, ALLOWED, ENTERED]);
@@ -109,7 +116,7 @@ describe('EntranceListView', () => {
     'shows the title and an empty right side for the short name %p',
     async (shortName) => {
       await renderPage([], { shortName });
-      expect(screen.getByText('Tolvane 1.2.3')).toBeTruthy();
+      expect(screen.getByText(LIST_TEXTS.titlePrefix + '1.2.3')).toBeTruthy();
       expect(screen.getByTestId('list-short-name')).toHaveTextContent('');
     },
   );
@@ -117,15 +124,15 @@ describe('EntranceListView', () => {
   it('draws each card in its state colour and weights, labelled with the state in words', async () => {
     await renderPage([WAITING, ALLOWED, ENTERED]);
     for (const [reg, colour, word] of [
-      ['BA-123CD - Doprava', '#FF5722', 'čaká'],
-      ['KE-777ŽŠ - Čučoriedka', '#4CAF50', 'povolený vstup'],
-      ['ZA-1 - null', '#000000', 'vo vnútri'],
+      ['BA-123CD - Doprava', COLOURS.waiting, LIST_TEXTS.stateWords.waiting],
+      ['KE-777ŽŠ - Čučoriedka', COLOURS.allowed, LIST_TEXTS.stateWords.allowed],
+      ['ZA-1 - null', COLOURS.entered, LIST_TEXTS.stateWords.entered],
     ] as const) {
       expect(screen.getByText(reg)).toHaveStyle({ color: colour, fontWeight: '900' });
       expect(screen.getByLabelText(new RegExp(`^${reg}, ${word}, REG: `))).toBeTruthy();
     }
     expect(screen.getAllByText('REG: 05.03.2024 07:08')[0]).toHaveStyle({
-      color: '#000000',
+      color: COLOURS.entered,
       fontWeight: '400',
     });
     expect(screen.getAllByText('POV: 05.03.2024 09:15')).toHaveLength(2);
@@ -134,7 +141,7 @@ describe('EntranceListView', () => {
 
   it('draws a record it cannot read as a plain card in its place; the others are unaffected', async () => {
     await renderPage([WAITING, 'not a record', { ...ALLOWED, created_at: 'yesterday' }, ENTERED]);
-    expect(screen.getAllByText('Záznam sa nedá zobraziť.')).toHaveLength(2);
+    expect(screen.getAllByText(LIST_TEXTS.unreadableRecord)).toHaveLength(2);
     expect(screen.getAllByTestId('entrance-card')).toHaveLength(2);
     expect(screen.getByText('BA-123CD - Doprava')).toBeTruthy();
     expect(screen.getByText('ZA-1 - null')).toBeTruthy();
@@ -150,11 +157,47 @@ describe('EntranceListView', () => {
   it('asks with the question as the title and the buttons "Zrušiť" then the confirm button', async () => {
     await renderPage([WAITING, ALLOWED]);
     fireEvent.press(card('BA-123CD')!);
-    expect(screen.getByText('Chcete povoliť vstup vozidla BA-123CD?')).toBeTruthy();
+    expect(screen.getByText(LIST_TEXTS.allowQuestion('BA-123CD'))).toBeTruthy();
     const buttons = within(screen.getByTestId('decision-dialog'))
       .getAllByTestId('button-text')
       .map((text) => text.props.children);
-    expect(buttons).toEqual(['Zrušiť', 'Povoliť']);
+    expect(buttons).toEqual([LIST_TEXTS.cancel, LIST_TEXTS.allow]);
+  });
+});
+
+describe('EntranceListPage mounted, unmounted and mounted again', () => {
+  it('shows the first list under StrictMode after one load, and keeps working when mounted again', async () => {
+    const { api, state } = await renderPage(null);
+    expect(api.lists).toHaveLength(1);
+    await api.answerList([WAITING]);
+    expect(screen.queryByTestId('list-progress')).toBeNull();
+    expect(screen.getAllByTestId('entrance-card')).toHaveLength(1);
+
+    screen.unmount();
+    render(pageTree(state, 'TAB-01'));
+    await act(async () => {});
+    expect(api.lists).toHaveLength(1);
+    expect(screen.getByText(LIST_TEXTS.titlePrefix + '1.2.3')).toBeTruthy();
+    expect(screen.getAllByTestId('entrance-card')).toHaveLength(1);
+
+    await act(async () => void state.pullDown());
+    expect(screen.getByTestId('list-progress')).toBeTruthy();
+    await api.answerList([WAITING, ALLOWED]);
+    expect(screen.getAllByTestId('entrance-card')).toHaveLength(2);
+  });
+
+  it('drops a list that arrives while unmounted and loads it again when mounted again', async () => {
+    const { api, state } = await renderPage(null);
+    screen.unmount();
+    await api.answerList([WAITING]);
+    expect(state.fields.data).toBeUndefined();
+
+    render(pageTree(state, 'TAB-01'));
+    await act(async () => {});
+    expect(api.lists).toHaveLength(2);
+    expect(screen.getByTestId('list-progress')).toBeTruthy();
+    await api.answerList([ALLOWED]);
+    expect(screen.getByText('KE-777ŽŠ - Čučoriedka')).toBeTruthy();
   });
 });
 
@@ -163,13 +206,13 @@ describe('EntranceListView dialogs, decisions and the message', () => {
   afterEach(() => jest.useRealTimers());
 
   it.each([
-    ['the cancel button', () => fireEvent.press(screen.getByText('Zrušiť'))],
+    ['the cancel button', () => fireEvent.press(screen.getByText(LIST_TEXTS.cancel))],
     ['a tap outside', () => fireEvent.press(screen.getByTestId('decision-dialog-backdrop'))],
     ['the back action', () => act(() => void backPress())],
   ])('%s closes the dialog with no request and no message', async (_, close) => {
     const { api } = await renderPage([WAITING]);
     fireEvent.press(card('BA-123CD')!);
-    expect(screen.getByText('Chcete povoliť vstup vozidla BA-123CD?')).toBeTruthy();
+    expect(screen.getByText(LIST_TEXTS.allowQuestion('BA-123CD'))).toBeTruthy();
     await close();
     await act(async () => void jest.advanceTimersByTime(1000));
     expect(screen.queryByText(/^Chcete/)).toBeNull();
@@ -178,14 +221,8 @@ describe('EntranceListView dialogs, decisions and the message', () => {
   });
 
   it.each([
-    ['allow', WAITING, 'Povoliť', 'allowe', 'Vstup vozidlu BA-123CD bol povolený.'],
-    [
-      'revoke',
-      ALLOWED,
-      'Odstrániť povolenie',
-      'disallowe',
-      'Povolenie vstupu vozidla KE-777ŽŠ bolo odstránené.',
-    ],
+    ['allow', WAITING, LIST_TEXTS.allow, 'allowe', LIST_TEXTS.allowedMessage('BA-123CD')],
+    ['revoke', ALLOWED, LIST_TEXTS.revoke, 'disallowe', LIST_TEXTS.revokedMessage('KE-777ŽŠ')],
   ] as const)(
     '%s: the message shows at once for 3 seconds while the request runs, then the list reloads',
     async (_, record, confirm, decision, message) => {
@@ -205,7 +242,7 @@ describe('EntranceListView dialogs, decisions and the message', () => {
       expect(screen.getByTestId('list-progress')).toBeTruthy();
       await api.answerList([{ ...record, allowed_at: decision === 'allowe' ? T2 : null }]);
       expect(screen.getByText(`${record.truck_reg_no} - ${record.company_name}`)).toHaveStyle({
-        color: decision === 'allowe' ? '#4CAF50' : '#FF5722',
+        color: decision === 'allowe' ? COLOURS.allowed : COLOURS.waiting,
       });
 
       await act(async () => void jest.advanceTimersByTime(2000));
@@ -219,7 +256,7 @@ describe('EntranceListView dialogs, decisions and the message', () => {
   it('a decision the server refuses shows the error view; the message stays its 3 seconds', async () => {
     const { api } = await renderPage([WAITING]);
     fireEvent.press(card('BA-123CD')!);
-    fireEvent.press(screen.getByText('Povoliť'));
+    fireEvent.press(screen.getByText(LIST_TEXTS.allow));
     await act(async () => {});
     await act(async () =>
       api.decisions[0]!.end({
@@ -227,8 +264,8 @@ describe('EntranceListView dialogs, decisions and the message', () => {
         failure: new ExchangeFailure('other', 'refused'),
       }),
     );
-    expect(screen.getByText('Failed to load data')).toBeTruthy();
-    expect(screen.getByText('Vstup vozidlu BA-123CD bol povolený.')).toBeTruthy();
+    expect(screen.getByText(FAILURE_TEXTS.other)).toBeTruthy();
+    expect(screen.getByText(LIST_TEXTS.allowedMessage('BA-123CD'))).toBeTruthy();
     expect(api.lists).toHaveLength(1);
   });
 
@@ -237,16 +274,16 @@ describe('EntranceListView dialogs, decisions and the message', () => {
     fireEvent.press(card('BA-123CD')!);
     await act(async () => void state.fetchData());
     await api.answerList([{ ...ALLOWED, id: 99, truck_reg_no: 'NEW-1' }, WAITING]);
-    fireEvent.press(screen.getByText('Povoliť'));
+    fireEvent.press(screen.getByText(LIST_TEXTS.allow));
     await act(async () => {});
     expect(api.decisions.map((d) => [d.id, d.decision])).toEqual([[11, 'allowe']]);
-    expect(screen.getByText('Vstup vozidlu BA-123CD bol povolený.')).toBeTruthy();
+    expect(screen.getByText(LIST_TEXTS.allowedMessage('BA-123CD'))).toBeTruthy();
   });
 
   it('a record without a usable id closes the dialog with no request and no message', async () => {
     const { api } = await renderPage([{ ...WAITING, id: '11' }]);
     fireEvent.press(card('BA-123CD')!);
-    fireEvent.press(screen.getByText('Povoliť'));
+    fireEvent.press(screen.getByText(LIST_TEXTS.allow));
     await act(async () => {});
     expect(api.decisions).toHaveLength(0);
     expect(screen.queryByText(/bol povolený/)).toBeNull();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -6,6 +6,10 @@ import { PaperProvider } from 'react-native-paper';
 import { ExchangeFailure, type LoginResponse, type Result } from '../../services/exchange';
 import { LoginView } from './loginscreen';
 import { _LoginScreenState } from './loginstate';
+import { useScreenState } from '../screenstate';
+import { render } from '../../testing/render';
+import { CONNECTION_ERROR_TEXTS, FAILURE_TEXTS, LOGIN_TEXTS } from '../../texts';
+import { COLOURS } from '../../theme';
 
 function stateAnswering(...answers: Result<LoginResponse>[]) {
   const login = jest.fn(async () => answers.shift() ?? { ok: true as const, value: {} });
@@ -49,17 +53,17 @@ describe('LoginView', () => {
         <LoginView state={state} />
       </PaperProvider>,
     );
-    expect(screen.getByText('Login')).toBeTruthy();
+    expect(screen.getByText(LOGIN_TEXTS.title)).toBeTruthy();
     expect(screen.getByTestId('login-progress')).toBeTruthy();
-    expect(screen.queryByText('Zadajte pin')).toBeNull();
+    expect(screen.queryByText(LOGIN_TEXTS.prompt)).toBeNull();
   });
 
   it('draws the PIN form: prompt, obscured numeric input 60 % wide, button', async () => {
     const { state } = stateAnswering(refused);
     await show(state);
-    expect(screen.getByText('Zadajte pin')).toBeTruthy();
+    expect(screen.getByText(LOGIN_TEXTS.prompt)).toBeTruthy();
     const input = screen.getByTestId('pin-input');
-    expect(input.props.placeholder).toBe('Pin');
+    expect(input.props.placeholder).toBe(LOGIN_TEXTS.pinPlaceholder);
     expect(input.props.secureTextEntry).toBe(true);
     expect(input.props.keyboardType).toBe('numeric');
     expect(input.props.maxLength).toBeUndefined();
@@ -70,14 +74,14 @@ describe('LoginView', () => {
         StyleSheet.flatten(node.props.style)?.width === width,
     );
     expect(sized.length).toBeGreaterThan(0);
-    expect(screen.getByText('Potvrdiť')).toBeTruthy();
+    expect(screen.getByText(LOGIN_TEXTS.confirm)).toBeTruthy();
   });
 
   it('shows the empty-PIN message in red and keeps what was typed', async () => {
     const { state, login } = stateAnswering(refused);
     await show(state);
-    await act(async () => fireEvent.press(screen.getByText('Potvrdiť')));
-    expect(screen.getByText('PIN je prázdny, skúste znovu.')).toHaveStyle({ color: 'red' });
+    await act(async () => fireEvent.press(screen.getByText(LOGIN_TEXTS.confirm)));
+    expect(screen.getByText(LOGIN_TEXTS.emptyPin)).toHaveStyle({ color: COLOURS.error });
     expect(login).toHaveBeenCalledTimes(1);
 
     fireEvent.changeText(screen.getByTestId('pin-input'), '12');
@@ -90,16 +94,42 @@ describe('LoginView', () => {
       failure: new ExchangeFailure('timeout', 'limit passed'),
     });
     await show(state);
-    expect(screen.getByText('Nastal problém s pripojením na server...')).toBeTruthy();
-    expect(screen.getByText('Network error: Request timed out')).toHaveStyle({ color: 'red' });
+    expect(screen.getByText(CONNECTION_ERROR_TEXTS.notice)).toBeTruthy();
+    expect(screen.getByText(FAILURE_TEXTS.timeout)).toHaveStyle({ color: COLOURS.error });
 
     act(() => {
-      fireEvent.press(screen.getByText('Skús načítať znovu'));
+      fireEvent.press(screen.getByText(CONNECTION_ERROR_TEXTS.retry));
     });
     expect(screen.getByTestId('login-progress')).toBeTruthy();
     await act(async () => {
       await state.fields.initialization;
     });
-    expect(screen.getByText('Zadajte pin')).toBeTruthy();
+    expect(screen.getByText(LOGIN_TEXTS.prompt)).toBeTruthy();
+  });
+
+  it('runs one start-up check under StrictMode, and keeps working when unmounted and mounted again', async () => {
+    const { state, login } = stateAnswering(refused);
+    function Screen() {
+      useScreenState(() => state);
+      return <LoginView state={state} />;
+    }
+    const tree = (
+      <PaperProvider>
+        <Screen />
+      </PaperProvider>
+    );
+    render(tree);
+    await act(async () => {
+      await state.fields.initialization;
+    });
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(LOGIN_TEXTS.prompt)).toBeTruthy();
+
+    screen.unmount();
+    render(tree);
+    await act(async () => {});
+    expect(login).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.press(screen.getByText(LOGIN_TEXTS.confirm)));
+    expect(screen.getByText(LOGIN_TEXTS.emptyPin)).toBeTruthy();
   });
 });

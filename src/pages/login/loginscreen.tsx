@@ -5,6 +5,8 @@ import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native
 import type { LoginScreenProps } from '../../routes';
 import { getServerApi } from '../../services/server';
 import { HelpFunctions } from '../../services/help_functions';
+import { LOGIN_TEXTS } from '../../texts';
+import { COLOURS } from '../../theme';
 import { ConnectionErrorWidget } from '../../widgets/connectionerrorwidget';
 import { _LoginScreenState, type LoginDependencies } from './loginstate';
 import { useScreenState } from '../screenstate';
@@ -40,12 +42,12 @@ export function LoginView({ state }: { state: _LoginScreenState }) {
   } else {
     body = (
       <View style={styles.centre} testID="pin-form">
-        <Text>Zadajte pin</Text>
+        <Text>{LOGIN_TEXTS.prompt}</Text>
         <TextInput
           testID="pin-input"
           style={{ width: width * 0.6 }}
           contentStyle={styles.pinText}
-          placeholder="Pin"
+          placeholder={LOGIN_TEXTS.pinPlaceholder}
           value={pinController.text}
           onChangeText={state.onPinChanged}
           secureTextEntry
@@ -55,7 +57,7 @@ export function LoginView({ state }: { state: _LoginScreenState }) {
         />
         <View style={styles.gap} />
         <Button mode="contained" onPress={() => void state.submitPin(pinController.text)}>
-          Potvrdiť
+          {LOGIN_TEXTS.confirm}
         </Button>
         <View style={styles.gap} />
         <Text style={styles.error}>{pinErrorMessage}</Text>
@@ -66,7 +68,7 @@ export function LoginView({ state }: { state: _LoginScreenState }) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content title="Login" />
+        <Appbar.Content title={LOGIN_TEXTS.title} />
       </Appbar.Header>
       {body}
     </View>
@@ -78,5 +80,5 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pinText: { textAlign: 'center' },
   gap: { height: 16 },
-  error: { color: 'red' },
+  error: { color: COLOURS.error },
 });

@@ -5,7 +5,8 @@ import type {
   TransportResponse,
 } from '../../services/transport/types';
 import { TransportError } from '../../services/transport/types';
-import { _LoginScreenState, EMPTY_PIN_MESSAGE, WRONG_PIN_MESSAGE } from './loginstate';
+import { _LoginScreenState } from './loginstate';
+import { FAILURE_TEXTS, LOGIN_TEXTS } from '../../texts';
 
 const DEVICE = '3f2a8c1e-5b7d-4e9f-a1c3-0d4b6e8f2a7c';
 
@@ -152,7 +153,7 @@ describe('start-up check', () => {
     ctx.transport.answerNext(json({ permission: 'OK', short_name: 'Brána 1' }));
     await started(ctx);
     expect(ctx.opened).toEqual(['Brána 1']);
-    expect(ctx.state.fields.connectionErrorMessage).toBe('Failed to load data');
+    expect(ctx.state.fields.connectionErrorMessage).toBe(FAILURE_TEXTS.other);
     expect(ctx.state.fields.data).toEqual({ permission: 'OK', short_name: 'Brána 1' });
     expect(ctx.stored.has('connectionUuid')).toBe(false);
   });
@@ -163,7 +164,7 @@ describe('start-up check', () => {
     await started(ctx);
     expect(ctx.state.fields).toMatchObject({
       checking: false,
-      connectionErrorMessage: 'Network error: Connection failed',
+      connectionErrorMessage: FAILURE_TEXTS.connection,
     });
 
     ctx.transport.answerNext(refused);
@@ -179,7 +180,7 @@ describe('start-up check', () => {
     const ctx = setup();
     ctx.identity.getDeviceUUID.mockRejectedValueOnce(new Error('keystore locked'));
     await started(ctx);
-    expect(ctx.state.fields.connectionErrorMessage).toBe('Failed to load data');
+    expect(ctx.state.fields.connectionErrorMessage).toBe(FAILURE_TEXTS.other);
     expect(ctx.transport.forms).toEqual([]);
   });
 });
@@ -195,7 +196,7 @@ describe('PIN form', () => {
   it('refuses an empty input without sending anything', async () => {
     const ctx = await atForm();
     await ctx.state.submitPin('');
-    expect(ctx.state.fields.pinErrorMessage).toBe(EMPTY_PIN_MESSAGE);
+    expect(ctx.state.fields.pinErrorMessage).toBe(LOGIN_TEXTS.emptyPin);
     expect(ctx.transport.forms).toHaveLength(1);
   });
 
@@ -211,7 +212,7 @@ describe('PIN form', () => {
     ctx.state.onPinChanged('1111');
     ctx.transport.answerNext(refused);
     await ctx.state.submitPin(ctx.state.fields.pinController.text);
-    expect(ctx.state.fields.pinErrorMessage).toBe(WRONG_PIN_MESSAGE);
+    expect(ctx.state.fields.pinErrorMessage).toBe(LOGIN_TEXTS.wrongPin);
     expect(ctx.state.fields.pinController.text).toBe('1111');
   });
 
@@ -238,14 +239,14 @@ describe('PIN form', () => {
     ctx.state.onPinChanged('2222');
     ctx.transport.answerNext(new TransportError('other', 'certificate has expired'));
     await ctx.state.submitPin('2222');
-    expect(ctx.state.fields.connectionErrorMessage).toBe('Failed to load data');
-    expect(ctx.state.fields.pinErrorMessage).toBe(WRONG_PIN_MESSAGE);
+    expect(ctx.state.fields.connectionErrorMessage).toBe(FAILURE_TEXTS.other);
+    expect(ctx.state.fields.pinErrorMessage).toBe(LOGIN_TEXTS.wrongPin);
 
     ctx.transport.answerNext(refused);
     ctx.state.retry();
     await ctx.state.fields.initialization;
     expect(ctx.transport.forms[3]?.pin_code).toBe('');
-    expect(ctx.state.fields.pinErrorMessage).toBe(WRONG_PIN_MESSAGE);
+    expect(ctx.state.fields.pinErrorMessage).toBe(LOGIN_TEXTS.wrongPin);
     expect(ctx.state.fields.pinController.text).toBe('2222');
   });
 
@@ -259,7 +260,7 @@ describe('PIN form', () => {
 
     ctx.transport.release(1, refused); // the second press's answer comes first
     await second;
-    expect(ctx.state.fields.pinErrorMessage).toBe(WRONG_PIN_MESSAGE);
+    expect(ctx.state.fields.pinErrorMessage).toBe(LOGIN_TEXTS.wrongPin);
     ctx.transport.release(0, granted());
     await first;
     expect(ctx.opened).toEqual(['Brána 1']);
@@ -276,5 +277,41 @@ describe('PIN form', () => {
     await late;
     expect(ctx.state.fields).toBe(before);
     expect(ctx.opened).toEqual([]);
+  });
+});
+
+describe('taken off show and shown again', () => {
+  it('a clean-up and a second set-up at once (StrictMode) run one start-up check, which lets a bound device through', async () => {
+    const ctx = setup();
+    ctx.transport.answerNext(granted('token-1', 'Brána 3'));
+    ctx.state.mount()();
+    ctx.state.mount();
+    await ctx.state.fields.initialization;
+    await settle();
+    expect(ctx.transport.forms).toHaveLength(1);
+    expect(ctx.opened).toEqual(['Brána 3']);
+    expect(ctx.state.fields.checking).toBe(false);
+  });
+
+  it('checks again once shown again when the start-up check ended off show', async () => {
+    const ctx = setup();
+    ctx.transport.holdAll();
+    const leave = ctx.state.mount();
+    await settle();
+    leave();
+    ctx.transport.release(0, granted());
+    await ctx.state.fields.initialization;
+    await settle();
+    expect(ctx.opened).toEqual([]);
+    expect(ctx.state.fields.checking).toBe(true);
+
+    ctx.state.mount();
+    await settle();
+    expect(ctx.transport.forms).toHaveLength(2);
+    ctx.transport.release(1, granted('token-2', 'Brána 4'));
+    await ctx.state.fields.initialization;
+    await settle();
+    expect(ctx.opened).toEqual(['Brána 4']);
+    expect(ctx.state.fields.checking).toBe(false);
   });
 });

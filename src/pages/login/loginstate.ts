@@ -5,10 +5,8 @@ import {
   type LoginResponse,
   type ServerApi,
 } from '../../services/exchange';
+import { LOGIN_TEXTS } from '../../texts';
 import { ScreenState } from '../screenstate';
-
-export const EMPTY_PIN_MESSAGE = 'PIN je prázdny, skúste znovu.';
-export const WRONG_PIN_MESSAGE = 'Nesprávny PIN, skúste znovu.';
 
 /** What the login screen needs of the rest of the app. */
 export interface LoginDependencies {
@@ -55,6 +53,11 @@ export class _LoginScreenState extends ScreenState<LoginFields> {
     this.setState({ initialization: this.startCheck() });
   }
 
+  /** A start-up check that ended while the screen was off show: check again. */
+  protected override catchUp(): void {
+    if (this.fields.checking) this.retry();
+  }
+
   /** The PIN input changed: keep its text and rebuild. */
   onPinChanged = (text: string): void => {
     this.fields.pinController.text = text;
@@ -98,7 +101,7 @@ export class _LoginScreenState extends ScreenState<LoginFields> {
   /** The confirm button's action. */
   submitPin = async (text: string): Promise<void> => {
     if (text === '') {
-      this.setState({ pinErrorMessage: EMPTY_PIN_MESSAGE });
+      this.setState({ pinErrorMessage: LOGIN_TEXTS.emptyPin });
       return;
     }
     const answer = await this.checkPermission(text);
@@ -106,7 +109,7 @@ export class _LoginScreenState extends ScreenState<LoginFields> {
     if (isPermitted(answer)) {
       this.moveToEntranceList(answer);
     } else {
-      this.setState({ pinErrorMessage: WRONG_PIN_MESSAGE });
+      this.setState({ pinErrorMessage: LOGIN_TEXTS.wrongPin });
     }
   };
 
@@ -125,8 +128,8 @@ export class _LoginScreenState extends ScreenState<LoginFields> {
   }
 
   private moveToEntranceList(answer: LoginResponse): void {
-    // An answer that comes after the screen was replaced changes nothing.
-    if (!this.mounted) return;
+    // An answer that comes while the screen is off show changes nothing.
+    if (this.outcomeDropped()) return;
     this.deps.openEntranceList(answer.short_name);
     this.setState({ pinErrorMessage: '' });
   }

@@ -11,7 +11,7 @@ import {
   type Transport,
   type TransportResponse,
 } from '../../services/transport/types';
-import type { FileSystemLocations, PackageMetadata, SecureKeyValueStore } from '../types';
+import type { PackageMetadata, SecureKeyValueStore } from '../types';
 import {
   BRIDGE_BINDING,
   BRIDGE_GLOBAL,
@@ -81,10 +81,6 @@ export function createBridgeSecureStore(bridge: DesktopBridge): SecureKeyValueSt
 /** The version the host reads from the installed application. */
 export function createBridgePackageMetadata(bridge: DesktopBridge): PackageMetadata {
   return { version: () => bridge.call({ op: 'version' }) };
-}
-
-export function createBridgeFileSystemLocations(bridge: DesktopBridge): FileSystemLocations {
-  return { applicationSupportDirectory: () => bridge.call({ op: 'applicationSupportDirectory' }) };
 }
 
 function toResponse(wire: WireResponse): TransportResponse {

@@ -5,8 +5,8 @@
  * page two things before any of the app's code runs:
  * - a small frozen global, `__tolvaneDesktop = { system }`, so that the
  *   registration knows the system synchronously at start-up;
- * - one async function, `__tolvaneDesktopCall(call)`, through which every
- *   platform service and every server exchange goes. The host answers only
+ * - one async function, `__tolvaneDesktopCall(call)`, through which the
+ *   secure store, the version and every server exchange go. The host answers only
  *   calls from the app's own origin in the window's top frame.
  *
  * Everything that crosses is plain JSON: bytes travel as base64 texts.
@@ -53,23 +53,20 @@ export interface WireResponse {
 /** The answer headers the host hands on: the ones the exchange rules read. */
 export const WIRE_RESPONSE_HEADERS: readonly string[] = ['content-type', 'location'];
 
+/** The calls the page makes; the host answers nothing else. */
 export type BridgeCall =
-  | { readonly op: 'system' }
   | { readonly op: 'secureStore.read'; readonly key: string }
   | { readonly op: 'secureStore.write'; readonly key: string; readonly value: string }
   | { readonly op: 'version' }
-  | { readonly op: 'applicationSupportDirectory' }
   | { readonly op: 'exchange'; readonly request: WireRequest };
 
 export type BridgeOp = BridgeCall['op'];
 
 /** What each call gives when it succeeds. */
 export interface BridgeValues {
-  system: BridgeSystem;
   'secureStore.read': string | null;
   'secureStore.write': null;
   version: string;
-  applicationSupportDirectory: string;
   exchange: WireResponse;
 }
 

@@ -1,14 +1,12 @@
 import Constants from 'expo-constants';
 
-import type { PackageMetadata } from '../types';
+import type { CreatePlatformPackageMetadata } from '../types';
 
 /** The web build's package metadata: the app's version at build time. */
-export function createPlatformPackageMetadata(): PackageMetadata {
-  return {
-    async version() {
-      const version = Constants.expoConfig?.version;
-      if (!version) throw new Error('the build carries no application version');
-      return version;
-    },
-  };
-}
+export const createPlatformPackageMetadata: CreatePlatformPackageMetadata = () => ({
+  async version() {
+    const version = Constants.expoConfig?.version;
+    if (!version) throw new Error('the build carries no application version');
+    return version;
+  },
+});

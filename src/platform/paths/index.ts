@@ -1,6 +1,6 @@
 import { Paths } from 'expo-file-system';
 
-import type { FileSystemLocations } from '../types';
+import type { CreatePlatformFileSystemLocations } from '../types';
 
 /** A `file://` URI as a file-system path, without a trailing separator. */
 export function pathOfFileUri(uri: string): string {
@@ -12,10 +12,8 @@ export function pathOfFileUri(uri: string): string {
  * The phones' locations: the app's private document directory, which the
  * system keeps until the app is removed.
  */
-export function createPlatformFileSystemLocations(): FileSystemLocations {
-  return {
-    async applicationSupportDirectory() {
-      return pathOfFileUri(Paths.document.uri);
-    },
-  };
-}
+export const createPlatformFileSystemLocations: CreatePlatformFileSystemLocations = () => ({
+  async applicationSupportDirectory() {
+    return pathOfFileUri(Paths.document.uri);
+  },
+});

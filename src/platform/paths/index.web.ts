@@ -1,8 +1,7 @@
 import { UnsupportedPlatformError } from '../errors';
 import { rejectingLocations } from '../services';
-import type { FileSystemLocations } from '../types';
+import type { CreatePlatformFileSystemLocations } from '../types';
 
 /** The plain web has no directories. */
-export function createPlatformFileSystemLocations(): FileSystemLocations {
-  return rejectingLocations(() => new UnsupportedPlatformError());
-}
+export const createPlatformFileSystemLocations: CreatePlatformFileSystemLocations = () =>
+  rejectingLocations(() => new UnsupportedPlatformError());

@@ -1,7 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
-import type { SecureKeyValueStore } from '../types';
+import type { CreatePlatformSecureStore } from '../types';
 import { APPLE_STORE_OPTIONS } from './options';
 import { createUnsupportedStore } from './unsupported';
 
@@ -58,11 +58,11 @@ function expoOptions(os: string): SecureStore.SecureStoreOptions | null {
 }
 
 /** The default store of this runtime (Android, iOS; any other native system has none). */
-export function createPlatformSecureStore(): SecureKeyValueStore {
+export const createPlatformSecureStore: CreatePlatformSecureStore = () => {
   const options = expoOptions(Platform.OS);
   if (!options) return createUnsupportedStore();
   return {
     read: (key) => SecureStore.getItemAsync(key, options),
     write: (key, value) => SecureStore.setItemAsync(key, value, options),
   };
-}
+};

@@ -1,7 +1,6 @@
-import type { SecureKeyValueStore } from '../types';
+import type { CreatePlatformSecureStore } from '../types';
 import { createIndexedDbSecureStore } from './indexeddb';
 
 /** The default store of the web build: encrypted entries in IndexedDB. */
-export function createPlatformSecureStore(): SecureKeyValueStore {
-  return createIndexedDbSecureStore();
-}
+export const createPlatformSecureStore: CreatePlatformSecureStore = () =>
+  createIndexedDbSecureStore();

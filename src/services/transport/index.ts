@@ -25,15 +25,15 @@
  *   rules set (the same value); URLSession reserves the header, so on iOS it
  *   is left out and URLSession declares the exact length itself.
  * - Failure kinds are told from the native message only; see
- *   ./nativeErrors.ts for what cannot be told apart.
+ *   ./nativeerrors.ts for what cannot be told apart.
  */
 
 import { fetch } from 'expo/fetch';
 import { Platform } from 'react-native';
 
-import { classifyNativeFetchError } from './nativeErrors';
+import { classifyNativeFetchError } from './nativeerrors';
 import { fetchFailure, readFetchAnswer } from './fetchanswer';
-import type { Transport, TransportRequest, TransportResponse } from './types';
+import type { CreatePlatformTransport, TransportRequest, TransportResponse } from './types';
 
 function headersFor(request: TransportRequest): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -64,6 +64,7 @@ async function send(request: TransportRequest): Promise<TransportResponse> {
   }
 }
 
-export function createPlatformTransport(): Transport {
-  return { followsRedirects: false, send };
-}
+export const createPlatformTransport: CreatePlatformTransport = () => ({
+  followsRedirects: false,
+  send,
+});

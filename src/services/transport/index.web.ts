@@ -32,7 +32,7 @@
  */
 
 import { fetchFailure, readFetchAnswer } from './fetchanswer';
-import type { Transport, TransportRequest, TransportResponse } from './types';
+import type { CreatePlatformTransport, TransportRequest, TransportResponse } from './types';
 
 function headersFor(request: TransportRequest): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -62,6 +62,7 @@ async function send(request: TransportRequest): Promise<TransportResponse> {
   }
 }
 
-export function createPlatformTransport(): Transport {
-  return { followsRedirects: true, send };
-}
+export const createPlatformTransport: CreatePlatformTransport = () => ({
+  followsRedirects: true,
+  send,
+});

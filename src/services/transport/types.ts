@@ -42,6 +42,9 @@ export class TransportError extends Error {
   }
 }
 
+/** What each variant of ./index (phones, web) gives: the runtime's transport. */
+export type CreatePlatformTransport = () => Transport;
+
 export interface Transport {
   /** Rejects with a TransportError; any other rejection counts as `other`. */
   send(request: TransportRequest): Promise<TransportResponse>;

@@ -1,4 +1,4 @@
-import { classifyNativeFetchError } from './nativeErrors';
+import { classifyNativeFetchError } from './nativeerrors';
 
 /** A FetchError as expo/fetch raises it from a native rejection. */
 function fetchError(native: string): Error {

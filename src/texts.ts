@@ -1,0 +1,46 @@
+/**
+ * The app's fixed texts, each written once: the views, the state objects
+ * and their tests take them from here. The Slovak texts are the ones the
+ * operators know; the three failure texts are English by design.
+ */
+
+/** The failure text shown for each kind of failed exchange. */
+export const FAILURE_TEXTS = {
+  connection: 'Network error: Connection failed',
+  timeout: 'Network error: Request timed out',
+  other: 'Failed to load data',
+} as const;
+
+/** The login screen of the route "/". */
+export const LOGIN_TEXTS = {
+  title: 'Login',
+  prompt: 'Zadajte pin',
+  pinPlaceholder: 'Pin',
+  confirm: 'Potvrdiť',
+  emptyPin: 'PIN je prázdny, skúste znovu.',
+  wrongPin: 'Nesprávny PIN, skúste znovu.',
+} as const;
+
+/** The view shown in place of a screen's content after a failed exchange. */
+export const CONNECTION_ERROR_TEXTS = {
+  notice: 'Nastal problém s pripojením na server...',
+  retry: 'Skús načítať znovu',
+} as const;
+
+/** The entrance list page, its cards and its decision dialog. */
+export const LIST_TEXTS = {
+  /** The title bar's left text: this, then the version or `versionUnknown`. */
+  titlePrefix: 'Tolvane ',
+  versionUnknown: '...',
+  /** The entry state in words, for a card's accessibility label. */
+  stateWords: { waiting: 'čaká', allowed: 'povolený vstup', entered: 'vo vnútri' },
+  /** Shown in place of a list element that cannot be drawn as a card. */
+  unreadableRecord: 'Záznam sa nedá zobraziť.',
+  cancel: 'Zrušiť',
+  allow: 'Povoliť',
+  revoke: 'Odstrániť povolenie',
+  allowQuestion: (reg: string) => `Chcete povoliť vstup vozidla ${reg}?`,
+  allowedMessage: (reg: string) => `Vstup vozidlu ${reg} bol povolený.`,
+  revokeQuestion: (reg: string) => `Chcete odstrániť povolenie vstupu vozidla ${reg}?`,
+  revokedMessage: (reg: string) => `Povolenie vstupu vozidla ${reg} bolo odstránené.`,
+} as const;
