@@ -44,3 +44,20 @@ export const LIST_TEXTS = {
   revokeQuestion: (reg: string) => `Chcete odstrániť povolenie vstupu vozidla ${reg}?`,
   revokedMessage: (reg: string) => `Povolenie vstupu vozidla ${reg} bolo odstránené.`,
 } as const;
+
+/** The search of the entrance list. */
+export const SEARCH_TEXTS = {
+  /** The title bar's search action, and the name of the search field. */
+  search: 'Hľadať',
+  /** The hint of the empty search field. */
+  hint: 'Hľadať EČV alebo firmu',
+  closeSearch: 'Zavrieť hľadanie',
+  clear: 'Vymazať',
+  /** Shown in place of the cards when nothing matches the query. */
+  noMatch: 'Žiadne vozidlo nezodpovedá hľadaniu.',
+} as const;
+
+/** The line above the cards while a query is set: shown of loaded. */
+export function countLine(shown: number, loaded: number): string {
+  return `${shown} z ${loaded}`;
+}

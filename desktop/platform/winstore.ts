@@ -1,6 +1,7 @@
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
+import { isPlainObject } from '../../src/forms';
 import { FormatError } from '../../src/platform/errors';
 import type { SecureKeyValueStore } from '../../src/platform/types';
 
@@ -127,7 +128,7 @@ function memberNames(text: string): string[] {
 /** The entries of a store file's JSON text, in file order; throws like a load must. */
 export function decodeEntries(text: string): Map<string, string> {
   const parsed: unknown = JSON.parse(text);
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (!isPlainObject(parsed)) {
     throw new FormatError('the secure store file does not hold a JSON object');
   }
   const entries = new Map<string, string>();

@@ -1,27 +1,11 @@
 /**
- * Finding a vehicle in the loaded list: the texts of the search, the
- * comparison form of a text, the search key of each list element and the
- * filter itself. No React here; the list page's state object holds the query
+ * Finding a vehicle in the loaded list: the comparison form of a text, the
+ * search key of each list element and the filter itself. No React here; the list page's state object holds the query
  * and asks `SearchIndex` for the cards to show.
  */
-import { isRecord, textForm } from './entrancelistcards';
-
-/** The search's fixed texts. */
-export const SEARCH_TEXTS = {
-  /** The title bar's search action, and the name of the search field. */
-  search: 'Hľadať',
-  /** The hint of the empty search field. */
-  hint: 'Hľadať EČV alebo firmu',
-  closeSearch: 'Zavrieť hľadanie',
-  clear: 'Vymazať',
-  /** Shown in place of the cards when nothing matches the query. */
-  noMatch: 'Žiadne vozidlo nezodpovedá hľadaniu.',
-} as const;
-
-/** The line above the cards while a query is set: shown of loaded. */
-export function countLine(shown: number, loaded: number): string {
-  return `${shown} z ${loaded}`;
-}
+import { isPlainObject } from '../../forms';
+import { countLine } from '../../texts';
+import { textForm } from './entrancelistcards';
 
 // Combining marks left by the canonical decomposition (á -> a + ́ ).
 const MARKS = /\p{M}/gu;
@@ -55,7 +39,7 @@ export function searchKeyOf(
   element: unknown,
   companies: Map<string, string> = new Map(),
 ): string | undefined {
-  if (!isRecord(element)) return undefined;
+  if (!isPlainObject(element)) return undefined;
   const own = (name: string) =>
     Object.prototype.hasOwnProperty.call(element, name) ? element[name] : undefined;
   const company = textForm(own('company_name'));

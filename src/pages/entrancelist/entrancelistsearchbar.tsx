@@ -11,7 +11,8 @@ import {
 } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { isSearchShortcut, SEARCH_TEXTS } from './entrancelistsearch';
+import { SEARCH_TEXTS } from '../../texts';
+import { isSearchShortcut } from './entrancelistsearch';
 
 // The glyphs are drawn with plain views: the app carries no icon font.
 const GLYPH = 24;
