@@ -352,7 +352,7 @@ describe('_EntranceListPageState search', () => {
   type Searching = Awaited<ReturnType<typeof searching>>;
   async function searching(query: string) {
     const context = setup();
-    context.state.initState();
+    context.state.mount();
     await context.transport.last().reply(listAnswer(LIST));
     context.state.openSearch();
     context.state.setQuery(query);
@@ -361,7 +361,7 @@ describe('_EntranceListPageState search', () => {
 
   it('is closed at first and shows the loaded list itself, without a count', async () => {
     const { state, transport } = setup();
-    state.initState();
+    state.mount();
     await transport.last().reply(listAnswer(LIST));
     expect(state.fields).toMatchObject({ searchOpen: false, query: '' });
     expect(state.shown).toEqual({ elements: state.fields.data, count: undefined, noMatch: false });
@@ -428,7 +428,7 @@ describe('_EntranceListPageState search', () => {
 
   it('can be opened before the first list arrives, which is then filtered', async () => {
     const { state, transport } = setup();
-    state.initState();
+    state.mount();
     state.openSearch();
     state.setQuery('doprava');
     expect(bodyOf(state.fields)).toBe('loading');
