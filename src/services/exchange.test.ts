@@ -1,6 +1,7 @@
 import {
   createServerApi,
   connectionTokenOf,
+  decodeLoginAnswer,
   decodeText,
   decodingFor,
   encodeForm,
@@ -730,6 +731,24 @@ describe('decoding bytes', () => {
     } else {
       expect(() => decodeText(bytes, 'us-ascii')).toThrow(ExchangeFailure);
     }
+  });
+
+  // Views of 0 to 3 bytes that end before their first word boundary.
+  const short: [number, number][] = [];
+  for (let offset = 0; offset < 4; offset++) {
+    for (let length = 0; length < 4; length++) short.push([offset, length]);
+  }
+
+  it.each(short)('a view at offset %i of %i bytes', (offset, length) => {
+    const bytes = new Uint8Array(offset + length).fill(0x7a).subarray(offset);
+    expect(decodeText(bytes, 'iso-8859-1')).toBe('z'.repeat(length));
+    expect(decodeText(bytes, 'us-ascii')).toBe('z'.repeat(length));
+  });
+
+  it('a two-byte answer "{}" at an odd offset decodes as ISO-8859-1', () => {
+    const bytes = new Uint8Array([0x20, 0x7b, 0x7d]).subarray(1);
+    expect(decodeLoginAnswer(null, bytes)).toEqual({});
+    expect(decodeLoginAnswer('application/json; charset=us-ascii', bytes)).toEqual({});
   });
 
   it('decodes ISO-8859-1 longer than one chunk', () => {

@@ -346,6 +346,8 @@ function firstNonAscii(bytes: Uint8Array): number {
     if ((bytes[i] as number) > 0x7f) return i;
     i++;
   }
+  // A short view can end before its first word boundary: no words to read.
+  if (i === n) return -1;
   const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (n - i) >> 2);
   for (let w = 0; w < words.length; w++) {
     if (((words[w] as number) & 0x80808080) !== 0) {
