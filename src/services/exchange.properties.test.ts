@@ -415,3 +415,108 @@ describe('form encoding round trip', () => {
     );
   });
 });
+
+// ---------------------------------------------------------------------------
+// Numbers in the list
+
+const INT64_MIN = -(BigInt(2) ** BigInt(63));
+const INT64_MAX = BigInt(2) ** BigInt(63) - BigInt(1);
+
+/** Integers of every size in the signed 64-bit range, the ends and 2^53 +- 1 most of all. */
+const int64 = fc
+  .oneof(
+    fc.bigInt({ min: INT64_MIN, max: INT64_MAX }),
+    fc.bigInt({ min: BigInt(-1e6), max: BigInt(1e6) }),
+    fc.constantFrom(
+      INT64_MIN,
+      INT64_MAX,
+      BigInt(2) ** BigInt(53) + BigInt(1),
+      -(BigInt(2) ** BigInt(53)) - BigInt(1),
+      BigInt(0),
+    ),
+    fc
+      .integer({ min: 0, max: 62 })
+      .chain((bits) =>
+        fc.bigInt({ min: -(BigInt(2) ** BigInt(bits)), max: BigInt(2) ** BigInt(bits) }),
+      ),
+  )
+  .map(String);
+
+/** Numbers written with a fraction or an exponent (whatever their value), or integers beyond 64 bits. */
+const notInt64 = fc.oneof(
+  fc.stringMatching(/^-?(0|[1-9][0-9]{0,20})\.[0-9]{1,4}([eE][+-]?[0-9]{1,3})?$/),
+  fc.stringMatching(/^-?(0|[1-9][0-9]{0,20})[eE][+-]?[0-9]{1,3}$/),
+  fc.bigInt({ min: INT64_MAX + BigInt(1), max: BigInt(2) ** BigInt(80) }).map(String),
+  fc.bigInt({ min: -(BigInt(2) ** BigInt(80)), max: INT64_MIN - BigInt(1) }).map(String),
+);
+
+/** A list answer with the ids written in it, among members that hold numbers inside strings. */
+const listAnswerWith = (ids: readonly string[]) =>
+  fc
+    .tuple(fc.jsonValue({ maxDepth: 2 }), fc.constantFrom('', ' ', '\n\t'))
+    .map(
+      ([other, blank]) =>
+        `{"meta":${JSON.stringify(other)},"data":[${ids
+          .map(
+            (id) =>
+              `{"truck_reg_no":"${id}.5e1 \\"1.5\\"",${blank}"id"${blank}:${blank}${id}${blank},"n":1.25}`,
+          )
+          .join(',')}]}`,
+    );
+
+describe('numbers in the list', () => {
+  let pki: TestPki;
+  let server: TestServer;
+  let api: ServerApi;
+
+  beforeAll(async () => {
+    pki = await makeTestPki();
+    server = await TestServer.start(pki.trusted);
+    api = createServerApi({
+      settings: { apiBaseUrl: server.origin, apiAccessToken: ACCESS_TOKEN },
+      transport: createNodeTransport({ ca: pki.trusted.ca }),
+      timeoutMs: 5_000,
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    await server?.close();
+    await pki?.dispose();
+  });
+
+  const sentFor = async (id: unknown): Promise<string[]> => {
+    server.reset(() => ({ status: 200 }));
+    await api.decide(id as never, 'allowe');
+    return server.received.map((r) => r.body.toString('latin1'));
+  };
+
+  it('any signed 64-bit integer written in a list answer is sent back digit for digit; a number with a fraction or exponent, or beyond 64 bits, is refused', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc
+          .array(fc.oneof(int64, notInt64), { minLength: 1, maxLength: 4 })
+          .chain((ids) => listAnswerWith(ids).map((answer) => ({ ids, answer }))),
+        async ({ ids, answer }) => {
+          const records = decodeListAnswer(
+            'application/json; charset=utf-8',
+            new Uint8Array(Buffer.from(answer, 'utf8')),
+          ) as { id: unknown }[];
+          for (const [index, written] of ids.entries()) {
+            const integer =
+              /^-?[0-9]+$/.test(written) &&
+              BigInt(written) >= INT64_MIN &&
+              BigInt(written) <= INT64_MAX;
+            const sent = await sentFor(records[index]?.id);
+            expect([written, sent]).toEqual([
+              written,
+              integer
+                ? [`tk_entrance_id=${written === '-0' ? '0' : written}&allowe_type=allowe`]
+                : [],
+            ]);
+          }
+        },
+      ),
+      parameters(60),
+    );
+  }, 60_000);
+});

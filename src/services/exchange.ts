@@ -13,6 +13,7 @@
  */
 
 import type { Settings } from '../config/validate';
+import { integerText, isExactInteger, parseJsonExact, type ExactInteger } from './jsonnumbers';
 import {
   TransportError,
   type Transport,
@@ -61,10 +62,13 @@ export type Decision = 'allowe' | 'disallowe';
 export interface ServerApi {
   /** Any JSON object the server answers; whether it permits is the caller's to judge. */
   login(form: LoginForm): Promise<Result<LoginResponse>>;
-  /** The answer's "data" array itself; its elements are not examined. */
+  /**
+   * The answer's "data" array itself; its elements are not examined. Its
+   * numbers are exact (./jsonnumbers.ts): 64-bit ids beyond 2^53 as bigint.
+   */
   list(): Promise<Result<readonly unknown[]>>;
   /** The allow or revoke request; the answer body is read in full but not decoded. */
-  decide(id: number, decision: Decision): Promise<Result<void>>;
+  decide(id: ExactInteger, decision: Decision): Promise<Result<void>>;
 }
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
@@ -410,7 +414,11 @@ export function decodeText(bytes: Uint8Array, decoding: TextDecoding): string {
 // ---------------------------------------------------------------------------
 // Answers
 
-function decodeJson(contentType: string | null, body: Uint8Array): unknown {
+function decodeJson(
+  contentType: string | null,
+  body: Uint8Array,
+  parse: (text: string) => unknown,
+): unknown {
   let charset: string | undefined;
   if (contentType !== null) {
     const mediaType = parseContentType(contentType);
@@ -421,7 +429,7 @@ function decodeJson(contentType: string | null, body: Uint8Array): unknown {
   }
   const text = decodeText(body, decodingFor(charset));
   try {
-    return JSON.parse(text) as unknown;
+    return parse(text);
   } catch (error) {
     throw new ExchangeFailure('other', 'the answer is not JSON', { cause: error });
   }
@@ -433,16 +441,16 @@ function isJsonObject(value: unknown): value is { readonly [member: string]: unk
 
 /** The login answer from its Content-Type and body: a JSON object or an `other` failure. */
 export function decodeLoginAnswer(contentType: string | null, body: Uint8Array): LoginResponse {
-  const value = decodeJson(contentType, body);
+  const value = decodeJson(contentType, body, JSON.parse);
   if (!isJsonObject(value)) {
     throw new ExchangeFailure('other', 'the login answer is not a JSON object');
   }
   return value;
 }
 
-/** The list answer's "data" array itself, or an `other` failure. */
+/** The list answer's "data" array itself, numbers exact (./jsonnumbers.ts), or an `other` failure. */
 export function decodeListAnswer(contentType: string | null, body: Uint8Array): readonly unknown[] {
-  const value = decodeJson(contentType, body);
+  const value = decodeJson(contentType, body, parseJsonExact);
   if (!isJsonObject(value)) {
     throw new ExchangeFailure('other', 'the list answer is not a JSON object');
   }
@@ -677,9 +685,9 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     decide(id, decision) {
       return exchange(
         () => {
-          // A JSON number beyond 2^53 has already lost digits and could name another entry.
-          if (!Number.isSafeInteger(id)) {
-            throw new ExchangeFailure('other', 'the entry id is not a safe integer');
+          // Only an exact integer names the entry; anything else could name another one.
+          if (!isExactInteger(id)) {
+            throw new ExchangeFailure('other', 'the entry id is not an exact 64-bit integer');
           }
           if (decision !== 'allowe' && decision !== 'disallowe') {
             throw new ExchangeFailure('other', 'unknown decision');
@@ -687,9 +695,8 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
           return {
             method: 'POST',
             url: urlOf(DECISION_PATH),
-            // String() of a safe integer: "-" for negatives, no leading zeros, no "+", no exponent.
             body: encodeForm([
-              ['tk_entrance_id', String(id)],
+              ['tk_entrance_id', integerText(id)],
               ['allowe_type', decision],
             ]),
           };
