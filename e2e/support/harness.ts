@@ -15,6 +15,8 @@ export interface DemoOptions {
   delayMs?: number;
   /** Keep state in this file (survives `restart`). */
   stateFile?: string;
+  /** Vehicle ids on the wire are this plus 1, 2, ... (64-bit ids beyond 2^53). */
+  idBase?: bigint;
 }
 
 /**
@@ -53,6 +55,7 @@ export class DemoApp {
       delayMs: this.options.delayMs,
       stateFile: this.stateFile,
       webRoot: E2E_WEB_ROOT,
+      idBase: this.options.idBase,
     });
   }
 
