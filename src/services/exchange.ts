@@ -14,6 +14,7 @@
 
 import type { Settings } from '../config/validate';
 import { integerText, isExactInteger, parseJsonExact, type ExactInteger } from './jsonnumbers';
+import { chooseUtf8Decoder, decodeUtf8ByUri, latin1Text, type Utf8Decode } from './utf8';
 import {
   TransportError,
   type Transport,
@@ -332,14 +333,14 @@ export function decodingFor(charset: string | undefined): TextDecoding {
   return CHARSETS.get(charset.toLowerCase()) ?? 'iso-8859-1';
 }
 
-// Strict: a malformed sequence throws. A leading byte-order mark is dropped
-// (ignoreBOM false is the default). One instance serves every call: a
-// non-streaming decode leaves no state behind.
-let utf8Decoder: TextDecoder | undefined;
+// Strict: a malformed sequence throws; a leading byte-order mark is dropped.
+// The runtime's TextDecoder when it is strict, else our own (./utf8.ts),
+// chosen on first use.
+let utf8Decode: Utf8Decode | undefined;
 
 function decodeUtf8(bytes: Uint8Array): string {
-  utf8Decoder ??= new TextDecoder('utf-8', { fatal: true });
-  return utf8Decoder.decode(bytes);
+  utf8Decode ??= chooseUtf8Decoder(globalThis.TextDecoder);
+  return utf8Decode(bytes);
 }
 
 /** Index of the first byte above 127, or -1: four bytes at a time where aligned. */
@@ -366,33 +367,27 @@ function firstNonAscii(bytes: Uint8Array): number {
   return -1;
 }
 
-// Below engines' argument-count limits (Hermes included) and fast in V8.
-const LATIN1_CHUNK = 4096;
+/** ASCII bytes as text: through the runtime's own decoder where it has one (fast in V8). */
+function asciiText(bytes: Uint8Array): string {
+  utf8Decode ??= chooseUtf8Decoder(globalThis.TextDecoder);
+  return utf8Decode === decodeUtf8ByUri ? latin1Text(bytes) : utf8Decode(bytes);
+}
 
 /**
  * ISO-8859-1: byte n is U+00nn. Done by hand, since a runtime's "latin1"
  * TextDecoder is windows-1252 (different for 0x80-0x9F) and Hermes has none;
- * an all-ASCII body, where every decoder agrees, goes through the native
- * UTF-8 decoder instead.
+ * an all-ASCII body, where every decoder agrees, goes as ASCII.
  */
 function decodeLatin1(bytes: Uint8Array): string {
-  if (firstNonAscii(bytes) < 0) return decodeUtf8(bytes);
-  if (bytes.length <= LATIN1_CHUNK) {
-    return String.fromCharCode.apply(null, bytes as unknown as number[]);
-  }
-  let text = '';
-  for (let start = 0; start < bytes.length; start += LATIN1_CHUNK) {
-    const chunk = bytes.subarray(start, start + LATIN1_CHUNK);
-    text += String.fromCharCode.apply(null, chunk as unknown as number[]);
-  }
-  return text;
+  if (firstNonAscii(bytes) < 0) return asciiText(bytes);
+  return latin1Text(bytes);
 }
 
 function decodeAscii(bytes: Uint8Array): string {
   if (firstNonAscii(bytes) >= 0) {
     throw new ExchangeFailure('other', 'the answer is not US-ASCII');
   }
-  return decodeUtf8(bytes);
+  return asciiText(bytes);
 }
 
 /** Decodes an answer body; throws an `other` failure when the bytes are not valid in it. */
