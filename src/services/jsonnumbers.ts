@@ -70,38 +70,52 @@ const MARK = '\\u0000';
 const NUMBER_MARK = `"${MARK}n`;
 const STRING_MARK = `${MARK}s`;
 
-const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const MINUS = 0x2d;
 
 /**
  * Where the marks go: pairs of [start, end) for number tokens to mark, and
- * [position, -1] for a string start to mark. Empty when the text can be
- * parsed as it is.
+ * [position, -1] for a string start to mark. No number pair when the text
+ * can be parsed as it is.
  */
 function marksOf(text: string): number[] {
   const marks: number[] = [];
   const n = text.length;
-  let i = 0;
-  while (i < n) {
+  let at = 0;
+  while (at < n) {
+    // The gap up to the next string holds the structure, literals and numbers.
+    const open = text.indexOf('"', at);
+    const gapEnd = open < 0 ? n : open;
+    // A token worth marking has 3 characters at least ("1.5", "1e5").
+    if (gapEnd - at >= 3) markNumbers(text, at, gapEnd, marks);
+    if (open < 0) break;
+    if (text.charCodeAt(open + 1) === BACKSLASH && text.startsWith(MARK, open + 1)) {
+      marks.push(open + 1, -1);
+    }
+    let close = text.indexOf('"', open + 1);
+    // A quote after an odd number of backslashes is part of the string.
+    while (close > 0 && text.charCodeAt(close - 1) === BACKSLASH) {
+      let k = close - 1;
+      while (text.charCodeAt(k - 1) === BACKSLASH) k--;
+      if ((close - k) % 2 === 0) break;
+      close = text.indexOf('"', close + 1);
+    }
+    if (close < 0) break; // unterminated: JSON.parse refuses the text
+    at = close + 1;
+  }
+  return marks;
+}
+
+/** Adds the number tokens in text[from, to) that a double could misrepresent. */
+function markNumbers(text: string, from: number, to: number, marks: number[]): void {
+  let i = from;
+  while (i < to) {
     const c = text.charCodeAt(i);
-    if (c === QUOTE) {
-      if (text.startsWith(MARK, i + 1)) marks.push(i + 1, -1);
-      let close = text.indexOf('"', i + 1);
-      // A quote after an odd number of backslashes is part of the string.
-      while (close > 0 && text.charCodeAt(close - 1) === BACKSLASH) {
-        let k = close - 1;
-        while (text.charCodeAt(k - 1) === BACKSLASH) k--;
-        if ((close - k) % 2 === 0) break;
-        close = text.indexOf('"', close + 1);
-      }
-      if (close < 0) break; // unterminated: JSON.parse refuses the text
-      i = close + 1;
-    } else if ((c >= 0x30 && c <= 0x39) || c === MINUS) {
+    if ((c >= 0x30 && c <= 0x39) || c === MINUS) {
       const start = i;
       let plain = true;
       i++;
-      while (i < n) {
+      while (i < to) {
         const d = text.charCodeAt(i);
         if (d >= 0x30 && d <= 0x39) i++;
         else if (d === 0x2e || d === 0x65 || d === 0x45 || d === 0x2b || d === MINUS) {
@@ -118,7 +132,6 @@ function marksOf(text: string): number[] {
       i++;
     }
   }
-  return marks;
 }
 
 function unmark(text: string): unknown {

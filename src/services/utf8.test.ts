@@ -114,10 +114,18 @@ describe('choosing the decoder', () => {
     ['with something else in its place ours is used', {}, false],
   ])('%s', (_name, Decoder, used) => {
     expect(strictNativeDecoder(Decoder) !== null).toBe(used);
-    const decode = chooseUtf8Decoder(Decoder);
+    const decode = chooseUtf8Decoder(Decoder, false);
     expect(decode === decodeUtf8ByUri).toBe(!used);
     expect(decode(new Uint8Array([0xef, 0xbb, 0xbf, 0xc5, 0xa5]))).toBe('\u0165');
     expect(() => decode(new Uint8Array([0xc5]))).toThrow();
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a built-in strict TextDecoder is used', TextDecoder.bind(null), true],
+    ['a TextDecoder written in JavaScript is passed over', TextDecoder, false],
+    ['with no TextDecoder ours is used', undefined, false],
+  ])('on Hermes, %s', (_name, Decoder, used) => {
+    expect(chooseUtf8Decoder(Decoder, true) === decodeUtf8ByUri).toBe(!used);
   });
 
   it('an answer decodes as UTF-8 where the runtime has no TextDecoder', () => {

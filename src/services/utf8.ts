@@ -141,7 +141,24 @@ export function decodeUtf8ByLoop(bytes: Uint8Array): string {
   return text + String.fromCharCode.apply(null, units);
 }
 
-/** The strict decoder for this runtime: its own TextDecoder when strict, else ours. */
-export function chooseUtf8Decoder(Decoder: unknown): Utf8Decode {
+/** Whether `f` is built into the engine rather than written in JavaScript. */
+function isBuiltIn(f: unknown): boolean {
+  try {
+    return /\{\s*\[native code\]\s*\}\s*$/.test(Function.prototype.toString.call(f));
+  } catch {
+    return false;
+  }
+}
+
+const ON_HERMES = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+/**
+ * The strict decoder for this runtime: its own TextDecoder when strict,
+ * else ours. On Hermes a TextDecoder written in JavaScript (the fallback
+ * Expo installs where Hermes has none) is passed over too: it decodes byte
+ * by byte in the interpreter, several times slower than ours there.
+ */
+export function chooseUtf8Decoder(Decoder: unknown, onHermes = ON_HERMES): Utf8Decode {
+  if (onHermes && !isBuiltIn(Decoder)) return decodeUtf8ByUri;
   return strictNativeDecoder(Decoder) ?? decodeUtf8ByUri;
 }
