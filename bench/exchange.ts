@@ -1,55 +1,21 @@
 /**
  * How long the list answer takes from its last body byte to the decoded
- * "data" array (Content-Type parse, charset choice, decoding, JSON.parse,
- * shape check), against a plain `new TextDecoder().decode` + `JSON.parse` of
- * the same bytes in the same run. Goal: at most 1.5 times the plain path for
- * the answer as the server sends it (UTF-8 with its charset named).
+ * "data" array (Content-Type parse, charset choice, decoding, JSON.parse with
+ * exact numbers, shape check), against a plain `new TextDecoder().decode` +
+ * `JSON.parse` of the same bytes in the same run. Goals: at most 1.5 times
+ * the plain path for the answer as the server sends it (UTF-8 with its
+ * charset named), and at most 2.5 times for the same answer whose ids are
+ * all beyond 2^53 (the plain path rounds them; ours keeps them exact).
  *
  *   npm run bench:exchange
  */
 
 import { decodeListAnswer } from '../src/services/exchange';
+import { runOnHermes } from './hermes';
+import { listAnswer, RECORDS } from './listanswer';
 
-const RECORDS = 10_000;
 const WARM_UPS = 10;
 const RUNS = 31;
-
-const COMPANIES = [
-  'Dopravná spoločnosť Žilina, s.r.o.',
-  'Ťažká technika Považie a.s.',
-  'Kováč & syn – medzinárodná preprava',
-  'Ľubovnianske pekárne, spol. s r.o.',
-  'Štrkopiesky Šaľa s.r.o.',
-  'Čadčianska logistika, v.o.s.',
-  'Agro Dunajská Streda družstvo',
-  'Nákladná doprava Ďurčo',
-];
-
-function timestamp(base: number, minutes: number): string {
-  return new Date(base + minutes * 60_000).toISOString().replace('Z', '000Z');
-}
-
-/** A list answer of `count` records, about 300 bytes each. */
-function listAnswer(count: number, ascii: boolean): string {
-  const base = Date.UTC(2025, 2, 14, 5, 30);
-  const data = Array.from({ length: count }, (_, i) => {
-    const company = COMPANIES[i % COMPANIES.length] as string;
-    const state = i % 3; // waiting, allowed, inside
-    return {
-      id: 4_200_000 + i,
-      truck_reg_no: `${['BA', 'ZA', 'KE', 'NR', 'TT'][i % 5]}${String(100 + (i % 900))}${['AB', 'CK', 'XZ'][i % 3]}`,
-      company_name: company,
-      created_at: timestamp(base, i),
-      allowed_at: state >= 1 ? timestamp(base, i + 12) : null,
-      entry_at: state === 2 ? timestamp(base, i + 30) : null,
-      driver_note: 'Náklad: štrk, 24 t; vodič čaká pri bráne č. 2',
-      gate: i % 2 === 0 ? 'Brána č. 1 – sever' : 'Brána č. 2 – juh',
-    };
-  });
-  const text = JSON.stringify({ data, total: count });
-  // The same answer with the diacritics taken off, for the ASCII-only cases.
-  return ascii ? text.normalize('NFD').replace(/[^\x20-\x7e]/g, '') : text;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -110,6 +76,7 @@ function measure({ name, contentType, bytes }: Case): number {
 const encoder = new TextEncoder();
 const utf8Body = encoder.encode(listAnswer(RECORDS, false));
 const asciiBody = encoder.encode(listAnswer(RECORDS, true));
+const bigIdBody = encoder.encode(listAnswer(RECORDS, false, true));
 
 console.log(
   `list answer: ${RECORDS} records; medians of ${RUNS} runs after ${WARM_UPS} warm-ups; Node ${process.version}`,
@@ -130,7 +97,22 @@ measure({
   contentType: 'application/json; charset=us-ascii',
   bytes: asciiBody,
 });
+const bigGoal = measure({
+  name: 'UTF-8, every id beyond 2^53',
+  contentType: 'application/json; charset=utf-8',
+  bytes: bigIdBody,
+});
 console.log(
   `goal (UTF-8 answer at most 1.5x the plain path): ${goal <= 1.5 ? 'met' : 'NOT met'} (${goal.toFixed(2)}x)`,
 );
+console.log(
+  `goal (ids beyond 2^53 at most 2.5x the plain path): ${bigGoal <= 2.5 ? 'met' : 'NOT met'} (${bigGoal.toFixed(2)}x)`,
+);
 if (sink < 0) console.log(sink);
+
+// The same answer on a Hermes VM, when asked for (it fetches one the first time).
+if (process.argv.includes('--hermes')) {
+  if (!runOnHermes()) process.exitCode = 1;
+} else {
+  console.log('Hermes rows: npm run bench:exchange -- --hermes');
+}

@@ -301,6 +301,42 @@ describe('entry decisions', () => {
   const decide = (server: RunningDemoServer, id: string, type: string) =>
     call(server, 'POST', '/tlv/allowlkw', { form: { tk_entrance_id: id, allowe_type: type } });
 
+  it.each<[string, bigint, string, string]>([
+    ['up to 2^63 - 1', BigInt('9223372036854775795'), '9223372036854775796', '9223372036854775807'],
+    ['from -2^63', BigInt('-9223372036854775809'), '-9223372036854775808', '-9223372036854775797'],
+    ['past 2^53', BigInt('9007199254740992'), '9007199254740993', '9007199254741004'],
+  ])(
+    'with an id base, hands out and takes back 64-bit ids (%s)',
+    async (_name, idBase, first, last) => {
+      const server = await start({ idBase });
+      const answer = await call(server, 'GET', '/tlv/getregisteredlkws');
+      const text = answer.bytes.toString('utf8');
+      const ids = [...text.matchAll(/"id":(-?[0-9]+),/g)].map((m) => m[1]);
+      expect([ids.length, ids[0], ids[11]]).toEqual([12, first, last]);
+      // Apart from the ids, the answer is the one without a base.
+      const plain = await start();
+      const plainText = (await call(plain, 'GET', '/tlv/getregisteredlkws')).bytes.toString('utf8');
+      expect(text.replace(/"id":-?[0-9]+,/g, '')).toBe(plainText.replace(/"id":[0-9]+,/g, ''));
+
+      expect((await decide(server, last, 'allowe')).status).toBe(200);
+      expect((await list(server))[11]?.allowed_at).not.toBeNull();
+      expect((await decide(server, '12', 'allowe')).status).toBe(404);
+      const registered = await call(server, 'POST', '/admin/register', {
+        form: { truck_reg_no: 'X-1' },
+      });
+      expect(registered.bytes.toString('utf8')).toMatch(
+        new RegExp(`^\\{"id":${idBase + BigInt(13)},"truck_reg_no":"X-1",`),
+      );
+    },
+  );
+
+  it.each([BigInt('9223372036854775807'), BigInt('-9223372036854775810')])(
+    'refuses the id base %p',
+    async (idBase) => {
+      await expect(start({ idBase })).rejects.toThrow(RangeError);
+    },
+  );
+
   it('allows a waiting vehicle and revokes the permission again', async () => {
     const server = await start();
     const allowed = await decide(server, '1', 'allowe');

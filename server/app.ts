@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 
 import { isUuidText } from '../src/forms';
 
-import { FormError, parseForm, parseId, requireField } from './form';
+import { FormError, parseForm, parseWideId, requireField } from './form';
 import { localTimestamp, type EntranceRecord } from './records';
 import { MAX_SEED_COUNT } from './seed';
 import { StaticSite } from './static';
@@ -40,6 +40,12 @@ export interface DemoServerOptions {
   webRoot?: string;
   /** Value of Access-Control-Allow-Origin, default '*'. */
   corsOrigin?: string;
+  /**
+   * Default 0: the ids on the wire are this plus each vehicle's own number
+   * (1, 2, ...), so that a base beyond 2^53 hands out 64-bit ids. The state
+   * file keeps the own numbers.
+   */
+  idBase?: bigint;
 }
 
 export interface RunningDemoServer {
@@ -52,6 +58,8 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
 export const MAX_BODY_BYTES = 64 * 1024;
 export const MAX_DELAY_MS = 10 * 60 * 1000;
+export const MIN_ID_BASE = -(BigInt(2) ** BigInt(63)) - BigInt(1);
+export const MAX_ID_BASE = BigInt(2) ** BigInt(63) - BigInt(2);
 /** Past this, an oversized body is no longer drained but the connection is dropped. */
 const MAX_DRAIN_BYTES = 16 * 1024 * 1024;
 
@@ -74,9 +82,22 @@ interface Reply {
   body: unknown;
 }
 
+/** A reply body given as its JSON text (a number JSON.stringify cannot write exactly). */
+class JsonText {
+  constructor(readonly text: string) {}
+}
+
 interface RequestContext {
   readonly fields: Map<string, string>;
   readonly store: Store;
+  readonly idBase: bigint;
+}
+
+/** A vehicle as sent: its id on the wire written exactly (it leads every record's JSON). */
+function wireRecord(record: EntranceRecord, idBase: bigint): string {
+  const text = JSON.stringify(record);
+  if (idBase === BigInt(0)) return text;
+  return `{"id":${idBase + BigInt(record.id)}${text.slice(text.indexOf(','))}`;
 }
 
 interface Route {
@@ -108,10 +129,17 @@ function checkOptions(options: DemoServerOptions): void {
   if (seed !== undefined && (!Number.isInteger(seed) || seed < 0 || seed > MAX_SEED_COUNT)) {
     throw new RangeError(`seedCount must be an integer from 0 to ${MAX_SEED_COUNT}`);
   }
+  const base = options.idBase ?? BigInt(0);
+  if (typeof base !== 'bigint' || base < MIN_ID_BASE || base > MAX_ID_BASE) {
+    throw new RangeError(`idBase must be a bigint from ${MIN_ID_BASE} to ${MAX_ID_BASE}`);
+  }
 }
 
 function vehicleOf(ctx: RequestContext, tx: { vehicle(id: number): EntranceRecord | undefined }) {
-  const id = parseId(requireField(ctx.fields, 'tk_entrance_id'), 'tk_entrance_id');
+  const wire = parseWideId(requireField(ctx.fields, 'tk_entrance_id'), 'tk_entrance_id');
+  const own = wire - ctx.idBase;
+  // Ids past the vehicles' own numbers are simply unknown.
+  const id = own > BigInt(0) && own <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(own) : Number.NaN;
   const vehicle = tx.vehicle(id);
   if (!vehicle) throw new HttpError(404, 'unknown tk_entrance_id');
   return vehicle;
@@ -152,7 +180,15 @@ function makeRoutes(pinDigest: Buffer, delay: { ms: number }): Map<string, Route
       '/tlv/getregisteredlkws',
       {
         method: 'GET',
-        handle: (ctx) => ({ status: 200, body: { data: ctx.store.vehicles } }),
+        handle: (ctx) => ({
+          status: 200,
+          body:
+            ctx.idBase === BigInt(0)
+              ? { data: ctx.store.vehicles }
+              : new JsonText(
+                  `{"data":[${ctx.store.vehicles.map((v) => wireRecord(v, ctx.idBase)).join(',')}]}`,
+                ),
+        }),
       },
     ],
     [
@@ -199,7 +235,7 @@ function makeRoutes(pinDigest: Buffer, delay: { ms: number }): Map<string, Route
               entry_at: null,
             }),
           );
-          return { status: 200, body: record };
+          return { status: 200, body: new JsonText(wireRecord(record, ctx.idBase)) };
         },
       },
     ],
@@ -215,7 +251,7 @@ function makeRoutes(pinDigest: Buffer, delay: { ms: number }): Map<string, Route
             }
             const record = { ...vehicle, entry_at: localTimestamp() };
             tx.putVehicle(record);
-            return { status: 200, body: record };
+            return { status: 200, body: new JsonText(wireRecord(record, ctx.idBase)) };
           });
         },
       },
@@ -306,7 +342,12 @@ export async function startDemoServer(options: DemoServerOptions): Promise<Runni
       waits.set(timer, resolve);
     });
 
-  const serialise = (reply: Reply) => Buffer.from(JSON.stringify(reply.body), 'utf8');
+  const idBase = options.idBase ?? BigInt(0);
+  const serialise = (reply: Reply) =>
+    Buffer.from(
+      reply.body instanceof JsonText ? reply.body.text : JSON.stringify(reply.body),
+      'utf8',
+    );
 
   const sendJson = (
     res: ServerResponse,
@@ -343,7 +384,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<Runni
     } else {
       req.resume();
     }
-    return route.handle({ fields, store });
+    return route.handle({ fields, store, idBase });
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

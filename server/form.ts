@@ -78,6 +78,12 @@ export function requireField(fields: Map<string, string>, name: string): string 
 
 const DECIMAL_ID = /^(?:0|-?[1-9][0-9]{0,18})$/;
 
+/** A decimal integer of up to 19 digits in its plain form, exactly. */
+export function parseWideId(text: string, name: string): bigint {
+  if (!DECIMAL_ID.test(text)) throw new FormError(`"${name}" is not a decimal integer`);
+  return BigInt(text);
+}
+
 /** A decimal integer in its plain form: no sign for positive, no leading zeros. */
 export function parseId(text: string, name: string): number {
   if (!DECIMAL_ID.test(text)) throw new FormError(`"${name}" is not a decimal integer`);

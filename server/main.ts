@@ -10,7 +10,14 @@ import { parseArgs } from 'node:util';
 
 import { isUuidText } from '../src/forms';
 
-import { DEFAULT_HOST, DEFAULT_PORT, MAX_DELAY_MS, startDemoServer } from './app';
+import {
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  MAX_DELAY_MS,
+  MAX_ID_BASE,
+  MIN_ID_BASE,
+  startDemoServer,
+} from './app';
 import { DEFAULT_SEED_COUNT, MAX_SEED_COUNT } from './seed';
 
 const USAGE = `Usage: DEMO_ACCESS_TOKEN=<uuid> npm run server -- [options]
@@ -23,6 +30,7 @@ Options (environment variable in brackets; a flag wins over its variable):
   --delay <ms>   delay before every API answer          [DEMO_DELAY_MS, default 0]
   --state <file> keep the state in this file            [DEMO_STATE_FILE]
   --web <dir>    serve the exported web app from here   [DEMO_WEB_ROOT]
+  --id-base <n>  vehicle ids on the wire are n + 1, n + 2, ... (64-bit ids) [DEMO_ID_BASE, default 0]
   --help         show this text
 
 The access token (a UUID) is taken from DEMO_ACCESS_TOKEN only.`;
@@ -39,6 +47,15 @@ function integer(name: string, text: string | undefined, min: number, max: numbe
 
 const nonEmpty = (text: string | undefined) => (text === '' ? undefined : text);
 
+function idBase(text: string | undefined): bigint | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = /^-?[0-9]{1,20}$/.test(text) ? BigInt(text) : undefined;
+  if (value === undefined || value < MIN_ID_BASE || value > MAX_ID_BASE) {
+    throw new UsageError(`--id-base must be an integer from ${MIN_ID_BASE} to ${MAX_ID_BASE}`);
+  }
+  return value;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -49,6 +66,7 @@ async function main(): Promise<void> {
       delay: { type: 'string' },
       state: { type: 'string' },
       web: { type: 'string' },
+      'id-base': { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -82,6 +100,7 @@ async function main(): Promise<void> {
     delayMs,
     stateFile: nonEmpty(values.state ?? env.DEMO_STATE_FILE),
     webRoot: nonEmpty(values.web ?? env.DEMO_WEB_ROOT),
+    idBase: idBase(values['id-base'] ?? env.DEMO_ID_BASE),
   });
   const shownPin = givenPin === undefined ? `, demo PIN: ${pin}` : '';
   console.log(`Demo API server listening on ${server.url}${shownPin}`);

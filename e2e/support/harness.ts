@@ -17,6 +17,8 @@ export interface DemoOptions {
   stateFile?: string;
   /** Serve this web build instead of the one exported for all tests. */
   webRoot?: string;
+  /** Vehicle ids on the wire are this plus 1, 2, ... (64-bit ids beyond 2^53). */
+  idBase?: bigint;
 }
 
 /**
@@ -55,6 +57,7 @@ export class DemoApp {
       delayMs: this.options.delayMs,
       stateFile: this.stateFile,
       webRoot: this.options.webRoot ?? E2E_WEB_ROOT,
+      idBase: this.options.idBase,
     });
   }
 

@@ -1,6 +1,7 @@
 import {
   createServerApi,
   connectionTokenOf,
+  decodeLoginAnswer,
   decodeText,
   decodingFor,
   encodeForm,
@@ -14,6 +15,7 @@ import {
   type Result,
   type ServerApi,
 } from './exchange';
+import { WrittenNumber, type ExactInteger } from './jsonnumbers';
 import { createNodeTransport } from './transport/node';
 import {
   closedPort,
@@ -168,15 +170,22 @@ describe('requests as the server receives them', () => {
     }
   });
 
-  it.each([2 ** 53, -(2 ** 53), 1.5, Number.NaN, Number.POSITIVE_INFINITY])(
-    'a decision for id %p is refused without sending anything',
-    async (id) => {
-      server.reset(goodAnswers);
-      const result = await api().decide(id, 'allowe');
-      expect(shown(result)).toBe(OTHER);
-      expect(server.received).toHaveLength(0);
-    },
-  );
+  it.each<unknown>([
+    2 ** 53,
+    -(2 ** 53),
+    1.5,
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+    BigInt('9223372036854775808'),
+    BigInt('-9223372036854775809'),
+    new WrittenNumber('42.0'),
+    '42',
+  ])('a decision for id %p is refused without sending anything', async (id) => {
+    server.reset(goodAnswers);
+    const result = await api().decide(id as ExactInteger, 'allowe');
+    expect(shown(result)).toBe(OTHER);
+    expect(server.received).toHaveLength(0);
+  });
 
   it('uses a connection of its own for each exchange and closes it when the exchange ends', async () => {
     server.reset(goodAnswers);
@@ -186,6 +195,55 @@ describe('requests as the server receives them', () => {
       await server.allConnectionsClosed();
     }
     expect(new Set(server.received.map((r) => r.connection)).size).toBe(3);
+  });
+});
+
+describe('exact ids from the list to the decision', () => {
+  // Each id as the list answer writes it, and the form field it must give, if any.
+  const IDS: [string, string | null][] = [
+    ['9007199254740993', '9007199254740993'],
+    ['9223372036854775807', '9223372036854775807'],
+    ['-9223372036854775808', '-9223372036854775808'],
+    ['7', '7'],
+    ['42.0', null],
+    ['4.2e1', null],
+    ['1E2', null],
+    ['420e-1', null],
+    ['9223372036854775808', null],
+    ['-9223372036854775809', null],
+  ];
+  const LIST_BODY = `{"data":[${IDS.map(([id]) => `{"id":${id},"truck_reg_no":"T${id}"}`).join(',')}]}`;
+
+  it('a decision sends each id of the list exactly as written; an id that is no 64-bit integer sends nothing', async () => {
+    server.reset((request) =>
+      request.url.startsWith('/tlv/getregisteredlkws')
+        ? {
+            status: 200,
+            headers: { 'Content-Type': 'application/json; charset=utf-8' },
+            body: LIST_BODY,
+          }
+        : { status: 200 },
+    );
+    const records = valueOf(await api().list()) as { id: unknown }[];
+    expect(records).toHaveLength(IDS.length);
+    for (const [index, [written, sent]] of IDS.entries()) {
+      server.reset(goodAnswers);
+      const result = await api().decide(records[index]?.id as ExactInteger, 'allowe');
+      if (sent === null) {
+        expect([written, shown(result), server.received.length]).toEqual([written, OTHER, 0]);
+      } else {
+        expect(shown(result)).toBe('ok');
+        expect(server.received.map((r) => r.body.toString('latin1'))).toEqual([
+          `tk_entrance_id=${sent}&allowe_type=allowe`,
+        ]);
+      }
+    }
+  });
+
+  it('an answer with only small ids decodes as JSON.parse gives it', async () => {
+    const body = JSON.stringify({ data: [{ id: 1, n: [-5, 0, 123456789012345] }], total: 1 });
+    server.reset(() => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body }));
+    expect(valueOf(await api().list())).toEqual(JSON.parse(body).data);
   });
 });
 
@@ -730,6 +788,24 @@ describe('decoding bytes', () => {
     } else {
       expect(() => decodeText(bytes, 'us-ascii')).toThrow(ExchangeFailure);
     }
+  });
+
+  // Views of 0 to 3 bytes that end before their first word boundary.
+  const short: [number, number][] = [];
+  for (let offset = 0; offset < 4; offset++) {
+    for (let length = 0; length < 4; length++) short.push([offset, length]);
+  }
+
+  it.each(short)('a view at offset %i of %i bytes', (offset, length) => {
+    const bytes = new Uint8Array(offset + length).fill(0x7a).subarray(offset);
+    expect(decodeText(bytes, 'iso-8859-1')).toBe('z'.repeat(length));
+    expect(decodeText(bytes, 'us-ascii')).toBe('z'.repeat(length));
+  });
+
+  it('a two-byte answer "{}" at an odd offset decodes as ISO-8859-1', () => {
+    const bytes = new Uint8Array([0x20, 0x7b, 0x7d]).subarray(1);
+    expect(decodeLoginAnswer(null, bytes)).toEqual({});
+    expect(decodeLoginAnswer('application/json; charset=us-ascii', bytes)).toEqual({});
   });
 
   it('decodes ISO-8859-1 longer than one chunk', () => {

@@ -15,6 +15,8 @@
 import type { Settings } from '../config/validate';
 import { isPlainObject } from '../forms';
 import { FAILURE_TEXTS } from '../texts';
+import { integerText, isExactInteger, parseJsonExact, type ExactInteger } from './jsonnumbers';
+import { chooseUtf8Decoder, decodeUtf8ByUri, latin1Text, type Utf8Decode } from './utf8';
 import {
   TransportError,
   type Transport,
@@ -59,10 +61,13 @@ export type Decision = 'allowe' | 'disallowe';
 export interface ServerApi {
   /** Any JSON object the server answers; whether it permits is the caller's to judge. */
   login(form: LoginForm): Promise<Result<LoginResponse>>;
-  /** The answer's "data" array itself; its elements are not examined. */
+  /**
+   * The answer's "data" array itself; its elements are not examined. Its
+   * numbers are exact (./jsonnumbers.ts): 64-bit ids beyond 2^53 as bigint.
+   */
   list(): Promise<Result<readonly unknown[]>>;
   /** The allow or revoke request; the answer body is read in full but not decoded. */
-  decide(id: number, decision: Decision): Promise<Result<void>>;
+  decide(id: ExactInteger, decision: Decision): Promise<Result<void>>;
 }
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
@@ -326,14 +331,14 @@ export function decodingFor(charset: string | undefined): TextDecoding {
   return CHARSETS.get(charset.toLowerCase()) ?? 'iso-8859-1';
 }
 
-// Strict: a malformed sequence throws. A leading byte-order mark is dropped
-// (ignoreBOM false is the default). One instance serves every call: a
-// non-streaming decode leaves no state behind.
-let utf8Decoder: TextDecoder | undefined;
+// Strict: a malformed sequence throws; a leading byte-order mark is dropped.
+// The runtime's TextDecoder when it is strict, else our own (./utf8.ts),
+// chosen on first use.
+let utf8Decode: Utf8Decode | undefined;
 
 function decodeUtf8(bytes: Uint8Array): string {
-  utf8Decoder ??= new TextDecoder('utf-8', { fatal: true });
-  return utf8Decoder.decode(bytes);
+  utf8Decode ??= chooseUtf8Decoder(globalThis.TextDecoder);
+  return utf8Decode(bytes);
 }
 
 /** Index of the first byte above 127, or -1: four bytes at a time where aligned. */
@@ -344,6 +349,8 @@ function firstNonAscii(bytes: Uint8Array): number {
     if ((bytes[i] as number) > 0x7f) return i;
     i++;
   }
+  // A short view can end before its first word boundary: no words to read.
+  if (i === n) return -1;
   const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (n - i) >> 2);
   for (let w = 0; w < words.length; w++) {
     if (((words[w] as number) & 0x80808080) !== 0) {
@@ -358,33 +365,27 @@ function firstNonAscii(bytes: Uint8Array): number {
   return -1;
 }
 
-// Below engines' argument-count limits (Hermes included) and fast in V8.
-const LATIN1_CHUNK = 4096;
+/** ASCII bytes as text: through the runtime's own decoder where it has one (fast in V8). */
+function asciiText(bytes: Uint8Array): string {
+  utf8Decode ??= chooseUtf8Decoder(globalThis.TextDecoder);
+  return utf8Decode === decodeUtf8ByUri ? latin1Text(bytes) : utf8Decode(bytes);
+}
 
 /**
  * ISO-8859-1: byte n is U+00nn. Done by hand, since a runtime's "latin1"
  * TextDecoder is windows-1252 (different for 0x80-0x9F) and Hermes has none;
- * an all-ASCII body, where every decoder agrees, goes through the native
- * UTF-8 decoder instead.
+ * an all-ASCII body, where every decoder agrees, goes as ASCII.
  */
 function decodeLatin1(bytes: Uint8Array): string {
-  if (firstNonAscii(bytes) < 0) return decodeUtf8(bytes);
-  if (bytes.length <= LATIN1_CHUNK) {
-    return String.fromCharCode.apply(null, bytes as unknown as number[]);
-  }
-  let text = '';
-  for (let start = 0; start < bytes.length; start += LATIN1_CHUNK) {
-    const chunk = bytes.subarray(start, start + LATIN1_CHUNK);
-    text += String.fromCharCode.apply(null, chunk as unknown as number[]);
-  }
-  return text;
+  if (firstNonAscii(bytes) < 0) return asciiText(bytes);
+  return latin1Text(bytes);
 }
 
 function decodeAscii(bytes: Uint8Array): string {
   if (firstNonAscii(bytes) >= 0) {
     throw new ExchangeFailure('other', 'the answer is not US-ASCII');
   }
-  return decodeUtf8(bytes);
+  return asciiText(bytes);
 }
 
 /** Decodes an answer body; throws an `other` failure when the bytes are not valid in it. */
@@ -406,7 +407,11 @@ export function decodeText(bytes: Uint8Array, decoding: TextDecoding): string {
 // ---------------------------------------------------------------------------
 // Answers
 
-function decodeJson(contentType: string | null, body: Uint8Array): unknown {
+function decodeJson(
+  contentType: string | null,
+  body: Uint8Array,
+  parse: (text: string) => unknown,
+): unknown {
   let charset: string | undefined;
   if (contentType !== null) {
     const mediaType = parseContentType(contentType);
@@ -417,7 +422,7 @@ function decodeJson(contentType: string | null, body: Uint8Array): unknown {
   }
   const text = decodeText(body, decodingFor(charset));
   try {
-    return JSON.parse(text) as unknown;
+    return parse(text);
   } catch (error) {
     throw new ExchangeFailure('other', 'the answer is not JSON', { cause: error });
   }
@@ -425,16 +430,16 @@ function decodeJson(contentType: string | null, body: Uint8Array): unknown {
 
 /** The login answer from its Content-Type and body: a JSON object or an `other` failure. */
 export function decodeLoginAnswer(contentType: string | null, body: Uint8Array): LoginResponse {
-  const value = decodeJson(contentType, body);
+  const value = decodeJson(contentType, body, JSON.parse);
   if (!isPlainObject(value)) {
     throw new ExchangeFailure('other', 'the login answer is not a JSON object');
   }
   return value;
 }
 
-/** The list answer's "data" array itself, or an `other` failure. */
+/** The list answer's "data" array itself, numbers exact (./jsonnumbers.ts), or an `other` failure. */
 export function decodeListAnswer(contentType: string | null, body: Uint8Array): readonly unknown[] {
-  const value = decodeJson(contentType, body);
+  const value = decodeJson(contentType, body, parseJsonExact);
   if (!isPlainObject(value)) {
     throw new ExchangeFailure('other', 'the list answer is not a JSON object');
   }
@@ -669,9 +674,9 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     decide(id, decision) {
       return exchange(
         () => {
-          // A JSON number beyond 2^53 has already lost digits and could name another entry.
-          if (!Number.isSafeInteger(id)) {
-            throw new ExchangeFailure('other', 'the entry id is not a safe integer');
+          // Only an exact integer names the entry; anything else could name another one.
+          if (!isExactInteger(id)) {
+            throw new ExchangeFailure('other', 'the entry id is not an exact 64-bit integer');
           }
           if (decision !== 'allowe' && decision !== 'disallowe') {
             throw new ExchangeFailure('other', 'unknown decision');
@@ -679,9 +684,8 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
           return {
             method: 'POST',
             url: urlOf(DECISION_PATH),
-            // String() of a safe integer: "-" for negatives, no leading zeros, no "+", no exponent.
             body: encodeForm([
-              ['tk_entrance_id', String(id)],
+              ['tk_entrance_id', integerText(id)],
               ['allowe_type', decision],
             ]),
           };

@@ -1,6 +1,9 @@
 import { HelpFunctions } from '../../services/help_functions';
+import { integerText, parseJsonExact } from '../../services/jsonnumbers';
 import {
   cardViewOf,
+  decisionIdOf,
+  dialogFor,
   tapCard,
   type CardTapPorts,
   type DecisionDialog,
@@ -294,4 +297,57 @@ describe('tap on a card', () => {
       expect(seen.decisions).toEqual([]);
     },
   );
+});
+
+describe('numbers as the list answer wrote them', () => {
+  /** One record as the list decoding gives it, `id` and `truck_reg_no` written as given. */
+  const decoded = (id: string, reg = '"BA-1"') =>
+    parseJsonExact(
+      `{"id":${id},"truck_reg_no":${reg},"company_name":"X","created_at":"${T1}","allowed_at":null}`,
+    ) as EntranceRecord;
+
+  it.each(['7', '9007199254740993', '9223372036854775807', '-9223372036854775808', '-0'])(
+    'the id %s is decided for with exactly its digits',
+    async (id) => {
+      const record = decoded(id);
+      const exact = decisionIdOf(record);
+      expect(exact === undefined ? undefined : integerText(exact)).toBe(id === '-0' ? '0' : id);
+      const seen = ports(true);
+      await tapCard(record, seen.tap);
+      expect(seen.decisions).toEqual([`allow ${id === '-0' ? '0' : id}`]);
+    },
+  );
+
+  it.each(['42.0', '4.2e1', '420e-1', '1E2', '9223372036854775808', '-9223372036854775809', '1.5'])(
+    'the id %s is no integer: the confirmed dialog sends nothing',
+    async (id) => {
+      const record = decoded(id);
+      expect(decisionIdOf(record)).toBeUndefined();
+      const seen = ports(true);
+      await tapCard(record, seen.tap);
+      expect(seen.asked).toHaveLength(1);
+      expect(seen.decisions).toEqual([]);
+      expect(seen.messages).toEqual([]);
+    },
+  );
+
+  it.each<[string, string]>([
+    ['9223372036854775807', '9223372036854775807'],
+    ['-9007199254740993', '-9007199254740993'],
+    ['12', '12'],
+    ['42.0', '42.0'],
+    ['1E2', '1E2'],
+    ['1e400', '1e400'],
+    ['99999999999999999999', '99999999999999999999'],
+    ['{"n":9007199254740993,"f":[2.50]}', '{"n":9007199254740993,"f":[2.50]}'],
+  ])('a number member written %s shows as %s in the title, question and message', (reg, shown) => {
+    const record = decoded('1', reg);
+    const view = cardViewOf(record, format);
+    if (!view.readable) throw new Error('expected a readable card');
+    expect(view.title).toBe(`${shown} - X`);
+    expect(dialogFor(record)).toMatchObject({
+      question: `Chcete povoliť vstup vozidla ${shown}?`,
+      message: `Vstup vozidlu ${shown} bol povolený.`,
+    });
+  });
 });

@@ -1,3 +1,10 @@
+import {
+  isExactInteger,
+  jsonText,
+  WrittenNumber,
+  type ExactInteger,
+} from '../../services/jsonnumbers';
+
 /**
  * What an entrance card shows and what a tap on it does, worked out from the
  * decoded record alone (no React here). Records stay the JSON objects of the
@@ -37,8 +44,9 @@ export function entryStateOf(record: EntranceRecord): EntryState {
 
 /**
  * A member's value as it stands inside a text: a text unchanged, a number in
- * decimal form (never with an exponent for a whole number), absent or null
- * as "null", anything else as its JSON text.
+ * decimal form (never with an exponent for a whole number; an exact integer
+ * with all its digits, any other number as the answer wrote it), absent or
+ * null as "null", anything else as its JSON text.
  */
 export function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
@@ -46,8 +54,9 @@ export function textForm(value: unknown): string {
   if (typeof value === 'number') {
     return Number.isInteger(value) ? BigInt(value).toString() : String(value);
   }
+  if (typeof value === 'bigint' || value instanceof WrittenNumber) return value.toString();
   if (typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? 'null';
+  return jsonText(value) ?? 'null';
 }
 
 export interface ReadableCard {
@@ -143,12 +152,13 @@ export function dialogFor(record: EntranceRecord): DecisionDialog | undefined {
 }
 
 /**
- * The record's `id` when a decision can be sent for it: a whole number that
- * JSON decoding kept exactly (an id beyond 2^53 has lost digits already).
+ * The record's `id` when a decision can be sent for it: an integer written
+ * without fraction or exponent, within the signed 64-bit range (decoded
+ * exactly, a bigint beyond 2^53).
  */
-export function decisionIdOf(record: EntranceRecord): number | undefined {
+export function decisionIdOf(record: EntranceRecord): ExactInteger | undefined {
   const id = member(record, 'id');
-  return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
+  return isExactInteger(id) ? id : undefined;
 }
 
 export interface CardTapPorts {
@@ -157,8 +167,8 @@ export interface CardTapPorts {
   /** Shows a confirmation message for 3 seconds. */
   notify(message: string): void;
   decisions: {
-    allowEntry(id: number): Promise<void>;
-    disallowEntry(id: number): Promise<void>;
+    allowEntry(id: ExactInteger): Promise<void>;
+    disallowEntry(id: ExactInteger): Promise<void>;
   };
 }
 

@@ -1,5 +1,6 @@
 import type { PackageMetadata } from '../../platform/types';
 import { failureText, type Result, type ServerApi } from '../../services/exchange';
+import { isExactInteger, type ExactInteger } from '../../services/jsonnumbers';
 import { LIST_TEXTS } from '../../texts';
 import { ScreenState } from '../screenstate';
 import { SearchIndex, type SearchResult } from './entrancelistsearch';
@@ -189,12 +190,12 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   pullDown = (): Promise<void> => this.fetchData();
 
   /** Allows the entry of the record `id`; reloads on success. Never fails. */
-  allowEntry(id: number): Promise<void> {
+  allowEntry(id: ExactInteger): Promise<void> {
     return this.decide(id, 'allowe');
   }
 
   /** Revokes the permission of the record `id`; reloads on success. Never fails. */
-  disallowEntry(id: number): Promise<void> {
+  disallowEntry(id: ExactInteger): Promise<void> {
     return this.decide(id, 'disallowe');
   }
 
@@ -211,8 +212,8 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     }
   }
 
-  private async decide(id: number, decision: 'allowe' | 'disallowe'): Promise<void> {
-    if (!this.mounted || !Number.isSafeInteger(id)) return;
+  private async decide(id: ExactInteger, decision: 'allowe' | 'disallowe'): Promise<void> {
+    if (!this.mounted || !isExactInteger(id)) return;
     const result = await settle(() => this.deps.api.decide(id, decision));
     if (this.outcomeDropped()) return;
     if (result.ok) {

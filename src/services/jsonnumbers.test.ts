@@ -1,0 +1,162 @@
+import * as fc from 'fast-check';
+
+import {
+  integerText,
+  isExactInteger,
+  jsonText,
+  numberOf,
+  parseJsonExact,
+  WrittenNumber,
+} from './jsonnumbers';
+import { parameters } from './testproperties';
+
+describe('one number token', () => {
+  it.each<[string, unknown]>([
+    ['0', 0],
+    ['-7', -7],
+    ['9007199254740991', 9007199254740991],
+    ['-9007199254740991', -9007199254740991],
+    ['9007199254740992', BigInt('9007199254740992')],
+    ['9007199254740993', BigInt('9007199254740993')],
+    ['9223372036854775807', BigInt('9223372036854775807')],
+    ['-9223372036854775808', BigInt('-9223372036854775808')],
+    ['1000000000000000', 1000000000000000],
+    ['9223372036854775808', new WrittenNumber('9223372036854775808')],
+    ['-9223372036854775809', new WrittenNumber('-9223372036854775809')],
+    ['42.0', new WrittenNumber('42.0')],
+    ['4.2e1', new WrittenNumber('4.2e1')],
+    ['1E2', new WrittenNumber('1E2')],
+    ['-0.0', new WrittenNumber('-0.0')],
+    ['1e400', new WrittenNumber('1e400')],
+  ])('%s', (token, expected) => {
+    expect(numberOf(token)).toEqual(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    [0, true],
+    [-0, true],
+    [Number.MAX_SAFE_INTEGER, true],
+    [2 ** 53, false],
+    [1.5, false],
+    [Number.NaN, false],
+    [BigInt('9223372036854775807'), true],
+    [BigInt('-9223372036854775808'), true],
+    [BigInt('9223372036854775808'), false],
+    [new WrittenNumber('7'), false],
+    ['7', false],
+    [null, false],
+  ])('%p is an exact integer: %p', (value, exact) => {
+    expect(isExactInteger(value)).toBe(exact);
+  });
+
+  it.each<[number | bigint, string]>([
+    [-0, '0'],
+    [-7, '-7'],
+    [Number.MAX_SAFE_INTEGER, '9007199254740991'],
+    [BigInt('-9223372036854775808'), '-9223372036854775808'],
+  ])('%p is written %s', (value, text) => {
+    expect(integerText(value)).toBe(text);
+  });
+});
+
+describe('parsing a JSON text', () => {
+  it.each<[string, string, unknown]>([
+    ['small numbers take the plain path', '{"a":[1,-2,0]}', { a: [1, -2, 0] }],
+    [
+      'numbers inside strings are left alone',
+      '["1.5", "x\\"2.5", "\\\\", 3]',
+      ['1.5', 'x"2.5', '\\', 3],
+    ],
+    [
+      'a string that starts with U+0000 next to a marked number',
+      '{"\\u0000k":"\\u0000v","n":1.5}',
+      { '\u0000k': '\u0000v', n: new WrittenNumber('1.5') },
+    ],
+    [
+      'member order is kept when a member name is rebuilt',
+      '{"b":1,"\\u0000a":2,"c":3.0}',
+      { b: 1, '\u0000a': 2, c: new WrittenNumber('3.0') },
+    ],
+    [
+      'a member named __proto__ stays a member',
+      '{"\\u0000":1,"__proto__":2.5}',
+      { '\u0000': 1, ['__proto__']: new WrittenNumber('2.5') },
+    ],
+    ['a number alone', ' 1E2 ', new WrittenNumber('1E2')],
+    [
+      'nested deeply',
+      '[[[[{"id":9223372036854775807}]]]]',
+      [[[[{ id: BigInt('9223372036854775807') }]]]],
+    ],
+  ])('%s', (_name, text, expected) => {
+    const value = parseJsonExact(text) as object;
+    expect(value).toEqual(expected);
+    expect(Object.getPrototypeOf(value)).toBe(Object.getPrototypeOf(expected));
+  });
+
+  it.each([
+    '{1.5:2}',
+    '{"a":1.5,}',
+    '[1.5e]',
+    '[01.5]',
+    '[1.5 2.5]',
+    '[1.5',
+    '["1.5]',
+    '[.5]',
+    '[1.]',
+    '[-]',
+    '[+1.5]',
+    '',
+  ])('%j is not JSON', (text) => {
+    expect(() => parseJsonExact(text)).toThrow(SyntaxError);
+  });
+
+  /** A JSON value's numbers as JSON.parse would give them. */
+  const asDoubles = (value: unknown): unknown => {
+    if (typeof value === 'bigint') return Number(value);
+    if (value instanceof WrittenNumber) return Number(value.text);
+    if (Array.isArray(value)) return value.map(asDoubles);
+    if (typeof value === 'object' && value !== null) {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, asDoubles(v)]));
+    }
+    return value;
+  };
+
+  const text = fc.string({ unit: fc.constantFrom('a', '"', '\\', '\u0000', '1', '.', 'e', 'é') });
+  const number = fc
+    .oneof(
+      fc.integer().map(String),
+      fc.bigInt({ min: -(BigInt(2) ** BigInt(70)), max: BigInt(2) ** BigInt(70) }).map(String),
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map((d) => JSON.stringify(d)),
+      fc.stringMatching(/^-?(0|[1-9][0-9]{0,20})(\.[0-9]{1,3})?([eE][+-]?[0-9]{1,3})?$/),
+    )
+    .filter((token) => token !== '-0'); // JSON.parse gives -0, written back as "0"
+  /** JSON texts with numbers as a server could write them and keys and strings of awkward characters. */
+  const jsonValue: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      number,
+      text.map((t) => JSON.stringify(t)),
+      fc.constantFrom('true', 'false', 'null'),
+      fc.array(tie('value'), { maxLength: 4 }).map((items) => `[${items.join(', ')}]`),
+      // Distinct names that are no array index, so that JSON.parse keeps them in order.
+      fc
+        .uniqueArray(fc.tuple(text, tie('value')), { maxLength: 4, selector: ([k]) => k })
+        .map(
+          (members) => `{${members.map(([k, v]) => `${JSON.stringify(`k${k}`)}:${v}`).join(',')}}`,
+        ),
+    ),
+  })).value;
+
+  it('gives what JSON.parse gives, but for the form of numbers, and keeps every number as written', () => {
+    fc.assert(
+      fc.property(jsonValue, (json) => {
+        const exact = parseJsonExact(json);
+        expect(asDoubles(exact)).toEqual(JSON.parse(json));
+        // Written back, each number is as exact as decoded: the same text up to blanks.
+        expect(jsonText(exact)).toBe(json.replace(/("(?:[^"\\]|\\.)*")|\s+/g, '$1'));
+      }),
+      parameters(2000),
+    );
+  });
+});

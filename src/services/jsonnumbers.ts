@@ -1,0 +1,236 @@
+/**
+ * JSON numbers kept exact. A list answer's numbers decode as:
+ *
+ * - an integer written without fraction or exponent, within the signed
+ *   64-bit range: a `number` when a double holds it exactly (|n| <= 2^53 - 1),
+ *   otherwise a `bigint` (`ExactInteger`);
+ * - any other number (a fraction or an exponent, "42.0" and "1E2" included,
+ *   or an integer outside the signed 64-bit range): a `WrittenNumber` that
+ *   keeps the number's text as the answer wrote it.
+ *
+ * So every `number` in a decoded answer is an exact integer, and nothing was
+ * rounded on the way.
+ *
+ * The engine's own JSON.parse stays the fast path: one pass over the text
+ * finds the number tokens it could misrepresent (a fraction, an exponent, or
+ * more than 15 characters; strings are skipped). Only when there are some
+ * are those tokens turned into marked strings, the text parsed natively, and
+ * the marks turned back into numbers. This does not rely on a reviver that
+ * sees the number's source text, which only some engines have (not Node 20,
+ * nor Hermes).
+ */
+
+/** A JSON number that is not an exact signed 64-bit integer, as the answer wrote it. */
+export class WrittenNumber {
+  constructor(readonly text: string) {}
+
+  toString(): string {
+    return this.text;
+  }
+}
+
+/** An integer written without fraction or exponent, exactly, within the signed 64-bit range. */
+export type ExactInteger = number | bigint;
+
+const MIN_INT64 = BigInt('-9223372036854775808');
+const MAX_INT64 = BigInt('9223372036854775807');
+
+/** Whether `value` is an exact integer: a safe-integer `number` or a 64-bit `bigint`. */
+export function isExactInteger(value: unknown): value is ExactInteger {
+  if (typeof value === 'number') return Number.isSafeInteger(value);
+  return typeof value === 'bigint' && value >= MIN_INT64 && value <= MAX_INT64;
+}
+
+/** The decimal text of an exact integer: "-" for negatives, no leading zeros, no "+". */
+export function integerText(value: ExactInteger): string {
+  // String() of a safe integer never uses an exponent; -0 gives "0".
+  return String(value);
+}
+
+const INTEGER = /^-?(?:0|[1-9][0-9]*)$/;
+const NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+
+/** The decoded form of one JSON number token (see the top of this file). */
+export function numberOf(token: string): number | bigint | WrittenNumber {
+  if (INTEGER.test(token)) {
+    if (token.length <= 15) return Number(token);
+    const value = BigInt(token);
+    if (value >= MIN_INT64 && value <= MAX_INT64) {
+      const small = Number(value);
+      return Number.isSafeInteger(small) ? small : value;
+    }
+  }
+  return new WrittenNumber(token);
+}
+
+// In the marked text: a number token N becomes the string "\u0000nN"; a real
+// string that starts with U+0000 gets "\u0000s" in front. After parsing, every
+// string that starts with U+0000 is one of the two.
+const MARK = '\\u0000';
+const NUMBER_MARK = `"${MARK}n`;
+const STRING_MARK = `${MARK}s`;
+
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+
+/**
+ * Where the marks go: pairs of [start, end) for number tokens to mark, and
+ * [position, -1] for a string start to mark. No number pair when the text
+ * can be parsed as it is.
+ */
+function marksOf(text: string): number[] {
+  const marks: number[] = [];
+  const n = text.length;
+  let at = 0;
+  while (at < n) {
+    // The gap up to the next string holds the structure, literals and numbers.
+    const open = text.indexOf('"', at);
+    const gapEnd = open < 0 ? n : open;
+    // A token worth marking has 3 characters at least ("1.5", "1e5").
+    if (gapEnd - at >= 3) markNumbers(text, at, gapEnd, marks);
+    if (open < 0) break;
+    if (text.charCodeAt(open + 1) === BACKSLASH && text.startsWith(MARK, open + 1)) {
+      marks.push(open + 1, -1);
+    }
+    let close = text.indexOf('"', open + 1);
+    // A quote after an odd number of backslashes is part of the string.
+    while (close > 0 && text.charCodeAt(close - 1) === BACKSLASH) {
+      let k = close - 1;
+      while (text.charCodeAt(k - 1) === BACKSLASH) k--;
+      if ((close - k) % 2 === 0) break;
+      close = text.indexOf('"', close + 1);
+    }
+    if (close < 0) break; // unterminated: JSON.parse refuses the text
+    at = close + 1;
+  }
+  return marks;
+}
+
+/** Adds the number tokens in text[from, to) that a double could misrepresent. */
+function markNumbers(text: string, from: number, to: number, marks: number[]): void {
+  let i = from;
+  while (i < to) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x30 && c <= 0x39) || c === MINUS) {
+      const start = i;
+      let plain = true;
+      i++;
+      while (i < to) {
+        const d = text.charCodeAt(i);
+        if (d >= 0x30 && d <= 0x39) i++;
+        else if (d === 0x2e || d === 0x65 || d === 0x45 || d === 0x2b || d === MINUS) {
+          plain = false;
+          i++;
+        } else break;
+      }
+      // Up to 15 digits, no fraction, no exponent: a double holds it exactly.
+      // A run that is not a number token is left for JSON.parse to refuse.
+      if ((!plain || i - start > 15) && NUMBER.test(text.slice(start, i))) {
+        marks.push(start, i);
+      }
+    } else {
+      i++;
+    }
+  }
+}
+
+function unmark(text: string): unknown {
+  if (text.charCodeAt(1) === 0x6e) return numberOf(text.slice(2)); // "n"
+  return text.slice(2); // "s"
+}
+
+function isMarked(value: unknown): value is string {
+  return typeof value === 'string' && value.charCodeAt(0) === 0;
+}
+
+/** Turns every mark of a parsed value back, in place; objects whose keys carry a mark are rebuilt. */
+function unmarkAll(root: unknown): unknown {
+  if (isMarked(root)) return unmark(root);
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value !== 'object' || value === null) continue;
+    if (Array.isArray(value)) {
+      for (let k = 0; k < value.length; k++) {
+        const item: unknown = value[k];
+        if (isMarked(item)) value[k] = unmark(item);
+        else if (typeof item === 'object' && item !== null) stack.push(item);
+      }
+      continue;
+    }
+    const object = value as Record<string, unknown>;
+    const keys = Object.keys(object);
+    if (keys.some((key) => key.charCodeAt(0) === 0)) {
+      const entries = keys.map((key) => [key, object[key]] as const);
+      for (const key of keys) delete object[key];
+      for (const [key, item] of entries) {
+        // A number where a member name belongs: the text was not JSON.
+        if (key.charCodeAt(0) === 0 && key.charCodeAt(1) === 0x6e) {
+          throw new SyntaxError('a number used as a member name');
+        }
+        const name = key.charCodeAt(0) === 0 ? key.slice(2) : key;
+        Object.defineProperty(object, name, {
+          value: item,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      }
+    }
+    for (const key of Object.keys(object)) {
+      const item = object[key];
+      if (isMarked(item)) object[key] = unmark(item);
+      else if (typeof item === 'object' && item !== null) stack.push(item);
+    }
+  }
+  return root;
+}
+
+/**
+ * Parses a JSON text as JSON.parse does, except that numbers keep their
+ * exact value or their written form (see the top of this file). Throws a
+ * SyntaxError for a text that is not JSON.
+ */
+export function parseJsonExact(text: string): unknown {
+  const marks = marksOf(text);
+  // Marks of strings alone change nothing: there is no number to turn back.
+  if (!marks.some((end, m) => m % 2 === 1 && end >= 0)) return JSON.parse(text) as unknown;
+  const parts: string[] = [];
+  let from = 0;
+  for (let m = 0; m < marks.length; m += 2) {
+    const start = marks[m] as number;
+    const end = marks[m + 1] as number;
+    parts.push(text.slice(from, start));
+    if (end < 0) {
+      parts.push(STRING_MARK);
+      from = start;
+    } else {
+      parts.push(NUMBER_MARK, text.slice(start, end), '"');
+      from = end;
+    }
+  }
+  parts.push(text.slice(from));
+  return unmarkAll(JSON.parse(parts.join('')) as unknown);
+}
+
+/**
+ * The JSON text of a decoded value, numbers as exact as they were decoded:
+ * an exact integer in decimal, a `WrittenNumber` as written. Like
+ * JSON.stringify, undefined for a value that has no JSON form.
+ */
+export function jsonText(value: unknown): string | undefined {
+  if (typeof value === 'bigint') return value.toString();
+  if (value instanceof WrittenNumber) return value.text;
+  if (Array.isArray(value)) {
+    return `[${value.map((item: unknown) => jsonText(item) ?? 'null').join(',')}]`;
+  }
+  if (typeof value === 'object' && value !== null) {
+    const members: string[] = [];
+    for (const key of Object.keys(value)) {
+      const item = jsonText((value as Record<string, unknown>)[key]);
+      if (item !== undefined) members.push(`${JSON.stringify(key)}:${item}`);
+    }
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
