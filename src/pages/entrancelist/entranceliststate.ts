@@ -52,7 +52,16 @@ export interface EntranceListFields {
   errorMessage: string;
   /** The application's version text, once known. */
   appVersion: string | undefined;
+  /**
+   * The confirmation message on show; empty when none is. It is set only
+   * once the server has agreed to a decision, and stays for
+   * CONFIRMATION_MS.
+   */
+  confirmation: string;
 }
+
+/** How long a confirmation message stays. */
+export const CONFIRMATION_MS = 3000;
 
 /** What the page's body shows, by the first rule that holds. */
 export type EntranceListBody = 'loading' | 'error' | 'list';
@@ -82,9 +91,16 @@ export function shortNameOf(mobileShortName: unknown): string {
 export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   private unsubscribeLifecycle: (() => void) | undefined;
   private loadsStarted = 0;
+  private confirmationTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: EntranceListDependencies) {
-    super({ data: undefined, isLoading: true, errorMessage: '', appVersion: undefined });
+    super({
+      data: undefined,
+      isLoading: true,
+      errorMessage: '',
+      appVersion: undefined,
+      confirmation: '',
+    });
   }
 
   /**
@@ -107,6 +123,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   override dispose(): void {
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = undefined;
+    clearTimeout(this.confirmationTimer);
     super.dispose();
   }
 
@@ -138,14 +155,26 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   /** The list's pull-down; completes when the load has ended. */
   pullDown = (): Promise<void> => this.fetchData();
 
-  /** Allows the entry of the record `id`; reloads on success. Never fails. */
-  allowEntry(id: number): Promise<void> {
-    return this.decide(id, 'allowe');
+  /**
+   * Allows the entry of the record `id`. Once the server has agreed, the
+   * `confirmation` text (when given) is shown and the reload starts, in the
+   * same step; a failure shows the error view and no confirmation. Never fails.
+   */
+  allowEntry(id: number, confirmation = ''): Promise<void> {
+    return this.decide(id, 'allowe', confirmation);
   }
 
-  /** Revokes the permission of the record `id`; reloads on success. Never fails. */
-  disallowEntry(id: number): Promise<void> {
-    return this.decide(id, 'disallowe');
+  /** Revokes the permission of the record `id`; as `allowEntry`. Never fails. */
+  disallowEntry(id: number, confirmation = ''): Promise<void> {
+    return this.decide(id, 'disallowe', confirmation);
+  }
+
+  private startConfirmationTimer(): void {
+    clearTimeout(this.confirmationTimer);
+    this.confirmationTimer = setTimeout(() => {
+      this.confirmationTimer = undefined;
+      this.setState({ confirmation: '' });
+    }, CONFIRMATION_MS);
   }
 
   private async load(change: Partial<EntranceListFields>): Promise<void> {
@@ -161,12 +190,19 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     }
   }
 
-  private async decide(id: number, decision: 'allowe' | 'disallowe'): Promise<void> {
+  private async decide(
+    id: number,
+    decision: 'allowe' | 'disallowe',
+    confirmation: string,
+  ): Promise<void> {
     if (!this.mounted || !Number.isSafeInteger(id)) return;
     const result = await settle(() => this.deps.api.decide(id, decision));
     if (!this.mounted) return;
     if (result.ok) {
-      await this.fetchData();
+      // The server has recorded the decision: only now is it confirmed. A
+      // newer confirmation replaces the one on show and gets its full time.
+      if (confirmation !== '') this.startConfirmationTimer();
+      await this.load(confirmation !== '' ? { confirmation } : {});
     } else {
       this.setState({ isLoading: false, errorMessage: failureText(result.failure) });
     }

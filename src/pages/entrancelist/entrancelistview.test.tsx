@@ -122,7 +122,10 @@ describe('EntranceListView', () => {
       ['ZA-1 - null', '#000000', 'vo vnútri'],
     ] as const) {
       expect(screen.getByText(reg)).toHaveStyle({ color: colour, fontWeight: '900' });
-      expect(screen.getByLabelText(new RegExp(`^${reg}, ${word}, REG: `))).toBeTruthy();
+      // The visible text first, whole and in order; the state in words after it.
+      expect(
+        screen.getByLabelText(new RegExp(`^${reg},REG: [^,]+,POV: [^,]+,VOB: [^,]+, ${word}$`)),
+      ).toBeTruthy();
     }
     expect(screen.getAllByText('REG: 05.03.2024 07:08')[0]).toHaveStyle({
       color: '#000000',
@@ -187,20 +190,21 @@ describe('EntranceListView dialogs, decisions and the message', () => {
       'Povolenie vstupu vozidla KE-777ŽŠ bolo odstránené.',
     ],
   ] as const)(
-    '%s: the message shows at once for 3 seconds while the request runs, then the list reloads',
+    '%s: no message while the request runs; once the server agrees, the message for 3 seconds and the reload',
     async (_, record, confirm, decision, message) => {
       const { api } = await renderPage([record]);
       fireEvent.press(card(record.truck_reg_no)!);
       fireEvent.press(screen.getByText(confirm));
       await act(async () => {});
-      expect(screen.getByText(message)).toBeTruthy();
       expect(api.decisions.map((d) => [d.id, d.decision])).toEqual([[record.id, decision]]);
       await act(async () => void jest.advanceTimersByTime(500));
       expect(screen.queryByText(/^Chcete/)).toBeNull();
-      // The list stays while the request runs.
+      // The list stays while the request runs, and nothing is confirmed yet.
       expect(screen.queryByTestId('list-progress')).toBeNull();
+      expect(screen.queryByText(message)).toBeNull();
 
       await act(async () => api.decisions[0]!.end({ ok: true, value: undefined }));
+      expect(screen.getByText(message)).toBeTruthy();
       expect(api.lists).toHaveLength(2);
       expect(screen.getByTestId('list-progress')).toBeTruthy();
       await api.answerList([{ ...record, allowed_at: decision === 'allowe' ? T2 : null }]);
@@ -208,15 +212,15 @@ describe('EntranceListView dialogs, decisions and the message', () => {
         color: decision === 'allowe' ? '#4CAF50' : '#FF5722',
       });
 
-      await act(async () => void jest.advanceTimersByTime(2000));
+      await act(async () => void jest.advanceTimersByTime(2900));
       expect(screen.getByText(message)).toBeTruthy();
-      await act(async () => void jest.advanceTimersByTime(1000));
+      await act(async () => void jest.advanceTimersByTime(100));
       await act(async () => void jest.advanceTimersByTime(500));
       expect(screen.queryByText(message)).toBeNull();
     },
   );
 
-  it('a decision the server refuses shows the error view; the message stays its 3 seconds', async () => {
+  it('a decision the server refuses shows the error view and no message', async () => {
     const { api } = await renderPage([WAITING]);
     fireEvent.press(card('BA-123CD')!);
     fireEvent.press(screen.getByText('Povoliť'));
@@ -228,8 +232,34 @@ describe('EntranceListView dialogs, decisions and the message', () => {
       }),
     );
     expect(screen.getByText('Failed to load data')).toBeTruthy();
-    expect(screen.getByText('Vstup vozidlu BA-123CD bol povolený.')).toBeTruthy();
+    await act(async () => void jest.advanceTimersByTime(500));
+    expect(screen.queryByText(/bol povolený/)).toBeNull();
     expect(api.lists).toHaveLength(1);
+  });
+
+  it('is a modal dialog named by its question, and the page under it is hidden from the screen reader', async () => {
+    await renderPage([WAITING]);
+    fireEvent.press(card('BA-123CD')!);
+    const content = screen.getByTestId('decision-dialog-content');
+    expect(content.props).toMatchObject({ role: 'dialog', 'aria-modal': true });
+    const title = screen.getByText('Chcete povoliť vstup vozidla BA-123CD?');
+    expect(title.props.nativeID).toBe(content.props['aria-labelledby']);
+    // Named by the question (through aria-labelledby); on a phone the question
+    // is also one element of its own, where the screen reader starts.
+    const named = screen.getAllByLabelText('Chcete povoliť vstup vozidla BA-123CD?');
+    expect(named).toContain(content);
+    expect(named.some((n) => n.props.accessible && n.props.accessibilityRole === 'header')).toBe(
+      true,
+    );
+    const hidden = () =>
+      screen.UNSAFE_root.findAll(
+        (n: { props: Record<string, unknown> }) =>
+          n.props.importantForAccessibility === 'no-hide-descendants',
+      );
+    expect(hidden().length).toBeGreaterThan(0);
+    fireEvent.press(screen.getByText('Zrušiť'));
+    await act(async () => void jest.advanceTimersByTime(1000));
+    expect(hidden()).toHaveLength(0);
   });
 
   it('the dialog keeps its record when the list is reloaded under it', async () => {
@@ -240,6 +270,7 @@ describe('EntranceListView dialogs, decisions and the message', () => {
     fireEvent.press(screen.getByText('Povoliť'));
     await act(async () => {});
     expect(api.decisions.map((d) => [d.id, d.decision])).toEqual([[11, 'allowe']]);
+    await act(async () => api.decisions[0]!.end({ ok: true, value: undefined }));
     expect(screen.getByText('Vstup vozidlu BA-123CD bol povolený.')).toBeTruthy();
   });
 
