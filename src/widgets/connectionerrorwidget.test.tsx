@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { MD3LightTheme } from 'react-native-paper';
 
 import { ConnectionErrorWidget } from './connectionerrorwidget';
 
@@ -9,13 +10,15 @@ describe('ConnectionErrorWidget', () => {
   it('shows the notice, the message in red and the retry button', () => {
     render(<ConnectionErrorWidget message="Network error: Connection failed" onRetry={() => {}} />);
     expect(screen.getByText(NOTICE)).toBeTruthy();
-    expect(screen.getByText('Network error: Connection failed')).toHaveStyle({ color: 'red' });
+    expect(screen.getByText('Network error: Connection failed')).toHaveStyle({
+      color: MD3LightTheme.colors.error,
+    });
     expect(screen.getByText('Skús načítať znovu')).toBeTruthy();
   });
 
   it('shows no red line for an empty message', () => {
     render(<ConnectionErrorWidget message="" onRetry={() => {}} />);
-    expect(JSON.stringify(screen.toJSON())).not.toContain('"red"');
+    expect(JSON.stringify(screen.toJSON())).not.toContain(MD3LightTheme.colors.error);
     expect(screen.getByText(NOTICE)).toBeTruthy();
   });
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { ExchangeFailure, type LoginResponse, type Result } from '../../services/exchange';
 import { LoginView } from './loginscreen';
@@ -77,7 +77,9 @@ describe('LoginView', () => {
     const { state, login } = stateAnswering(refused);
     await show(state);
     await act(async () => fireEvent.press(screen.getByText('Potvrdiť')));
-    expect(screen.getByText('PIN je prázdny, skúste znovu.')).toHaveStyle({ color: 'red' });
+    expect(screen.getByText('PIN je prázdny, skúste znovu.')).toHaveStyle({
+      color: MD3LightTheme.colors.error,
+    });
     expect(login).toHaveBeenCalledTimes(1);
 
     fireEvent.changeText(screen.getByTestId('pin-input'), '12');
@@ -91,7 +93,9 @@ describe('LoginView', () => {
     });
     await show(state);
     expect(screen.getByText('Nastal problém s pripojením na server...')).toBeTruthy();
-    expect(screen.getByText('Network error: Request timed out')).toHaveStyle({ color: 'red' });
+    expect(screen.getByText('Network error: Request timed out')).toHaveStyle({
+      color: MD3LightTheme.colors.error,
+    });
 
     act(() => {
       fireEvent.press(screen.getByText('Skús načítať znovu'));

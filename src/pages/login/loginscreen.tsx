@@ -1,11 +1,13 @@
 import React from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { LoginScreenProps } from '../../routes';
 import { getServerApi } from '../../services/server';
 import { HelpFunctions } from '../../services/help_functions';
+import { useAnnouncement } from '../../widgets/announce';
 import { ConnectionErrorWidget } from '../../widgets/connectionerrorwidget';
+import { TouchTarget } from '../../widgets/touchtarget';
 import { _LoginScreenState, type LoginDependencies } from './loginstate';
 import { useScreenState } from '../screenstate';
 
@@ -27,6 +29,11 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
 export function LoginView({ state }: { state: _LoginScreenState }) {
   const { width } = useWindowDimensions();
   const { checking, connectionErrorMessage, pinController, pinErrorMessage } = state.fields;
+  // The toolkit's red for errors: clearly red, and readable (over 4.5:1).
+  const red = useTheme().colors.error;
+  const pinFormShown = !checking && connectionErrorMessage === '';
+  useAnnouncement(pinFormShown ? pinErrorMessage : '');
+  const submit = () => void state.submitPin(pinController.text);
 
   let body: React.ReactNode;
   if (checking) {
@@ -46,6 +53,7 @@ export function LoginView({ state }: { state: _LoginScreenState }) {
           style={{ width: width * 0.6 }}
           contentStyle={styles.pinText}
           placeholder="Pin"
+          accessibilityLabel="Pin"
           value={pinController.text}
           onChangeText={state.onPinChanged}
           secureTextEntry
@@ -54,29 +62,43 @@ export function LoginView({ state }: { state: _LoginScreenState }) {
           autoCorrect={false}
         />
         <View style={styles.gap} />
-        <Button mode="contained" onPress={() => void state.submitPin(pinController.text)}>
-          Potvrdiť
-        </Button>
+        <TouchTarget onPress={submit} testID="pin-confirm-target">
+          <Button mode="contained" onPress={submit}>
+            Potvrdiť
+          </Button>
+        </TouchTarget>
         <View style={styles.gap} />
-        <Text style={styles.error}>{pinErrorMessage}</Text>
+        {/* Always there, so that each new message is announced as it appears. */}
+        <Text
+          role="alert"
+          accessibilityLiveRegion="assertive"
+          style={{ color: red }}
+          testID="pin-message"
+        >
+          {pinErrorMessage}
+        </Text>
       </View>
     );
   }
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title="Login" />
-      </Appbar.Header>
-      {body}
+      <View role="banner">
+        <Appbar.Header>
+          <Appbar.Content title="Login" />
+        </Appbar.Header>
+      </View>
+      <View role="main" style={styles.body}>
+        {body}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pinText: { textAlign: 'center' },
   gap: { height: 16 },
-  error: { color: 'red' },
 });
