@@ -7,6 +7,6 @@ test('the web build starts on the login screen without errors', async () => {
   await page.goto(app.url);
   await page.getByText('Login', { exact: true }).waitFor();
   await page.getByText('Zadajte pin').waitFor();
-  expect(await page.title()).toBe('');
+  expect(await page.title()).toBe('Tolvane');
   expect(browser.takeErrors()).toEqual([]);
 });

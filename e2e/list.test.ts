@@ -115,12 +115,17 @@ test('the list shows the seeded vehicles in their state colours, with the versio
   await page.getByText('TT-246GH - null').waitFor();
   await page.getByText('BB-314MN - Poľnohospodárske družstvo Lúčnica').waitFor();
 
-  const entered = page.getByLabel(/^KE-789EF - Kamión Čierny, vo vnútri, /);
+  // Each card is named by its visible text, whole and in order, then its state in words.
+  const entered = page.getByLabel(
+    'KE-789EF - Kamión Čierny,REG: 05.03.2024 07:15,POV: 05.03.2024 07:31,' +
+      'VOB: 05.03.2024 07:45, vo vnútri',
+    { exact: true },
+  );
   await entered.getByText('REG: 05.03.2024 07:15').waitFor();
   await entered.getByText('POV: 05.03.2024 07:31').waitFor();
   await entered.getByText('VOB: 05.03.2024 07:45').waitFor();
-  await page.getByLabel(/^ZA-456CD - .*, povolený vstup, .*VOB: ---$/).waitFor();
-  await page.getByLabel(/^BA-123AB - .*, čaká, .*POV: ---, VOB: ---$/).waitFor();
+  await page.getByLabel(/^ZA-456CD - .*,VOB: ---, povolený vstup$/).waitFor();
+  await page.getByLabel(/^BA-123AB - .*,POV: ---,VOB: ---, čaká$/).waitFor();
 
   // A vehicle that is inside opens nothing.
   await title(page, 'KE-789EF').click();

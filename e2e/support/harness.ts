@@ -115,6 +115,16 @@ export class BrowserSession {
     return page;
   }
 
+  /** A page in a fresh profile whose window has this size (CSS px, i.e. dp). */
+  async newPageAt(viewport: { width: number; height: number }): Promise<Page> {
+    if (!this.browser) throw new Error('launch() first');
+    const ctx = await this.browser.newContext({ viewport });
+    this.contexts.push(ctx);
+    const page = await ctx.newPage();
+    this.watch(page);
+    return page;
+  }
+
   /** Records errors of a page opened by other means (a reload keeps the listeners). */
   watch(page: Page): void {
     page.on('pageerror', (error) => this.errors.push(`page error: ${error.message}`));

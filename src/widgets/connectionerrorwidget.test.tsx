@@ -18,7 +18,7 @@ describe('ConnectionErrorWidget', () => {
 
   it('shows no red line for an empty message', () => {
     render(<ConnectionErrorWidget message="" onRetry={() => {}} />);
-    expect(JSON.stringify(screen.toJSON())).not.toContain('"red"');
+    expect(JSON.stringify(screen.toJSON())).not.toContain(COLOURS.error);
     expect(screen.getByText(NOTICE)).toBeTruthy();
   });
 

@@ -2,6 +2,9 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { useAnnouncement } from './announce';
+import { TouchTarget } from './touchtarget';
+
 import { CONNECTION_ERROR_TEXTS } from '../texts';
 import { COLOURS } from '../theme';
 
@@ -14,14 +17,28 @@ export interface ConnectionErrorWidgetProps {
 
 /** Shown in place of a screen's content after a failed exchange. */
 export function ConnectionErrorWidget({ message, onRetry }: ConnectionErrorWidgetProps) {
+  useAnnouncement(message);
+  const retry = () => onRetry();
   return (
     <View style={styles.column} testID="connection-error">
       <Text style={styles.centred}>{CONNECTION_ERROR_TEXTS.notice}</Text>
-      {message !== '' && <Text style={[styles.centred, styles.message]}>{message}</Text>}
+      {message !== '' && (
+        // An alert: screen readers say the failure as soon as the view appears.
+        <Text
+          role="alert"
+          accessibilityLiveRegion="assertive"
+          style={[styles.centred, styles.message]}
+          testID="connection-error-message"
+        >
+          {message}
+        </Text>
+      )}
       <View style={styles.gap} />
-      <Button mode="contained" onPress={() => onRetry()}>
-        {CONNECTION_ERROR_TEXTS.retry}
-      </Button>
+      <TouchTarget onPress={retry} testID="retry-target">
+        <Button mode="contained" onPress={retry}>
+          {CONNECTION_ERROR_TEXTS.retry}
+        </Button>
+      </TouchTarget>
     </View>
   );
 }

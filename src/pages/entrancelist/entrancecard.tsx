@@ -1,4 +1,4 @@
-import React, { memo, useEffect, useMemo } from 'react';
+import React, { memo, useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
@@ -9,15 +9,18 @@ import { cardViewOf, UNREADABLE_RECORD_TEXT, type EntranceRecord } from './entra
 export interface EntranceCardProps {
   /** One element of the decoded list, as it stands. */
   element: unknown;
-  /** A tap on a waiting or allowed vehicle's card, with the card's own record. */
-  onTap: (record: EntranceRecord) => void;
+  /**
+   * A tap on a waiting or allowed vehicle's card, with the card's own record
+   * and the card's element (which gets the focus back after the dialog).
+   */
+  onTap: (record: EntranceRecord, card: View | null) => void;
 }
 
 /**
  * One vehicle: "reg - company" in the colour of its entry state, then the
  * registration, permission and entry times. The whole card is one tappable
- * row, except for a vehicle already inside, and its accessibility label
- * says the state in words.
+ * row, except for a vehicle already inside. Its accessibility label is
+ * its visible text, whole and in order, followed by the state in words.
  */
 export const EntranceCard = memo(function EntranceCard({ element, onTap }: EntranceCardProps) {
   useEffect(() => {
@@ -26,11 +29,13 @@ export const EntranceCard = memo(function EntranceCard({ element, onTap }: Entra
     return () => bench?.cardUnmounted();
   }, []);
   const view = useMemo(() => cardViewOf(element, HelpFunctions.formatDateTime), [element]);
+  const self = useRef<View>(null);
 
   if (!view.readable) {
     return (
       <View
         accessible
+        role="group"
         accessibilityLabel={UNREADABLE_RECORD_TEXT}
         testID="entrance-card-unreadable"
       >
@@ -46,7 +51,9 @@ export const EntranceCard = memo(function EntranceCard({ element, onTap }: Entra
   const card = (
     <Card style={styles.card}>
       <Card.Content>
-        <Text style={[styles.title, { color: view.titleColour }]}>{view.title}</Text>
+        <Text style={[styles.title, { color: view.titleColour }]} testID="entrance-card-title">
+          {view.title}
+        </Text>
         <View style={styles.gap} />
         {view.lines.map((line) => (
           <Text key={line.slice(0, 3)} style={styles.line}>
@@ -58,7 +65,12 @@ export const EntranceCard = memo(function EntranceCard({ element, onTap }: Entra
   );
   if (view.state === 'entered') {
     return (
-      <View accessible accessibilityLabel={view.accessibilityLabel} testID="entrance-card">
+      <View
+        accessible
+        role="group"
+        accessibilityLabel={view.accessibilityLabel}
+        testID="entrance-card"
+      >
         {card}
       </View>
     );
@@ -66,10 +78,11 @@ export const EntranceCard = memo(function EntranceCard({ element, onTap }: Entra
   const { record } = view;
   return (
     <Pressable
+      ref={self}
       accessibilityRole="button"
       accessibilityLabel={view.accessibilityLabel}
       testID="entrance-card"
-      onPress={() => onTap(record)}
+      onPress={() => onTap(record, self.current)}
     >
       {card}
     </Pressable>

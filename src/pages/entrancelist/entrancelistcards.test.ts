@@ -187,7 +187,10 @@ describe('entrance card', () => {
     expect(view.title).toBe(expected.title);
     expect(view.titleColour).toBe(expected.colour);
     expect(view.lines).toEqual(expected.lines);
-    expect(view.accessibilityLabel).toContain(expected.word);
+    // The visible text whole and in order first, the state in words last.
+    expect(view.accessibilityLabel).toBe(
+      `${[view.title, ...view.lines].join(',')}, ${expected.word}`,
+    );
     expect(view.record).toBe(element);
     expect(view.state === 'entered' ? null : view.state === 'waiting' ? 'allow' : 'revoke').toBe(
       expected.dialog,
@@ -207,17 +210,15 @@ function ports(confirm: boolean) {
       order.push('dialog');
       return confirm;
     },
-    notify: (message) => {
-      messages.push(message);
-      order.push('message');
-    },
     decisions: {
-      allowEntry: async (id) => {
+      allowEntry: async (id, confirmation) => {
         decisions.push(`allow ${id}`);
+        messages.push(confirmation);
         order.push('request');
       },
-      disallowEntry: async (id) => {
+      disallowEntry: async (id, confirmation) => {
         decisions.push(`revoke ${id}`);
+        messages.push(confirmation);
         order.push('request');
       },
     },
@@ -269,7 +270,8 @@ describe('tap on a card', () => {
     expect(seen.asked[0]).toMatchObject({ question, confirmLabel, record });
     expect(seen.messages).toEqual(messages);
     expect(seen.decisions).toEqual(decisions);
-    if (confirm) expect(seen.order).toEqual(['dialog', 'message', 'request']);
+    // The message travels with the decision, which shows it once the server agreed.
+    if (confirm) expect(seen.order).toEqual(['dialog', 'request']);
   });
 
   it.each([

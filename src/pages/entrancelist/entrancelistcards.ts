@@ -59,6 +59,20 @@ export function textForm(value: unknown): string {
   return jsonText(value) ?? 'null';
 }
 
+/**
+ * The card's accessible name: its visible text whole and in order, then the
+ * state in words. The visible lines are parted by a comma with no space, so
+ * the name still holds the card's text as checkers read it (the lines' text
+ * run together); screen readers pause at the comma all the same.
+ */
+export function accessibilityLabelOf(
+  title: string,
+  lines: readonly string[],
+  state: EntryState,
+): string {
+  return `${[title, ...lines].join(',')}, ${LIST_TEXTS.stateWords[state]}`;
+}
+
 export interface ReadableCard {
   readonly readable: true;
   readonly record: EntranceRecord;
@@ -111,7 +125,7 @@ export function cardViewOf(element: unknown, formatDateTime: (text: string) => s
     title,
     titleColour: COLOURS[state],
     lines,
-    accessibilityLabel: [title, LIST_TEXTS.stateWords[state], ...lines].join(', '),
+    accessibilityLabel: accessibilityLabelOf(title, lines, state),
   };
 }
 
@@ -122,7 +136,7 @@ export interface DecisionDialog {
   /** The question, shown as the dialog's title. */
   readonly question: string;
   readonly confirmLabel: string;
-  /** The confirmation message shown after the confirm button. */
+  /** The confirmation message, shown once the server has agreed. */
   readonly message: string;
 }
 
@@ -164,19 +178,18 @@ export function decisionIdOf(record: EntranceRecord): ExactInteger | undefined {
 export interface CardTapPorts {
   /** Opens the dialog; true when it closed with the confirm button. */
   ask(dialog: DecisionDialog): Promise<boolean>;
-  /** Shows a confirmation message for 3 seconds. */
-  notify(message: string): void;
+  /** The decisions; each shows its confirmation once the server has agreed. */
   decisions: {
-    allowEntry(id: ExactInteger): Promise<void>;
-    disallowEntry(id: ExactInteger): Promise<void>;
+    allowEntry(id: ExactInteger, confirmation: string): Promise<void>;
+    disallowEntry(id: ExactInteger, confirmation: string): Promise<void>;
   };
 }
 
 /**
  * A tap on a card: nothing for an entered vehicle; otherwise the dialog, and
- * after the confirm button the message at once and the decision for the
- * card's own record. A record without a usable id sends nothing and shows no
- * message, since nothing has been decided.
+ * after the confirm button the decision for the card's own record, carrying
+ * the dialog's confirmation message, which the decision shows only once the
+ * server has agreed. A record without a usable id sends nothing.
  */
 export async function tapCard(record: EntranceRecord, ports: CardTapPorts): Promise<void> {
   const dialog = dialogFor(record);
@@ -185,10 +198,9 @@ export async function tapCard(record: EntranceRecord, ports: CardTapPorts): Prom
   if (!confirmed) return;
   const id = decisionIdOf(dialog.record);
   if (id === undefined) return;
-  ports.notify(dialog.message);
   if (dialog.kind === 'allow') {
-    await ports.decisions.allowEntry(id);
+    await ports.decisions.allowEntry(id, dialog.message);
   } else {
-    await ports.decisions.disallowEntry(id);
+    await ports.decisions.disallowEntry(id, dialog.message);
   }
 }

@@ -8,6 +8,7 @@ import {
 import {
   _EntranceListPageState,
   bodyOf,
+  CONFIRMATION_MS,
   lifecycleTracker,
   shortNameOf,
   titleOf,
@@ -434,6 +435,109 @@ describe('_EntranceListPageState search', () => {
     expect(bodyOf(state.fields)).toBe('loading');
     await transport.last().reply(listAnswer(LIST));
     expect(regs(state.shown.elements)).toEqual(['KE-202BB']);
+  });
+});
+
+describe('_EntranceListPageState confirmation', () => {
+  // The exchange's own promise chains need the real setImmediate; only the
+  // clocks are faked.
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  const ALLOWED = 'Vstup vozidlu BA-101AA bol povolený.';
+  const REVOKED = 'Povolenie vstupu vozidla KE-202BB bolo odstránené.';
+
+  async function loaded() {
+    const context = setup();
+    context.state.mount();
+    await context.transport.last().reply(listAnswer(A));
+    const seen: { confirmation: string; isLoading: boolean; lists: number }[] = [];
+    context.state.subscribe(() =>
+      seen.push({
+        confirmation: context.state.fields.confirmation,
+        isLoading: context.state.fields.isLoading,
+        lists: context.transport.lists.length,
+      }),
+    );
+    return { ...context, seen };
+  }
+
+  it.each([
+    ['allowEntry', ALLOWED],
+    ['disallowEntry', REVOKED],
+  ] as const)(
+    '%s confirms only once the server has agreed, in the step that starts the reload, for 3 seconds',
+    async (operation, text) => {
+      const { state, transport, seen } = await loaded();
+      const decision = state[operation](1, text);
+      await settle();
+      expect(state.fields.confirmation).toBe('');
+      expect(seen).toEqual([]);
+
+      await transport.last().reply(answer(200, ''));
+      // One rebuild for the answer: the message and Loading together, the
+      // list request sent right after it.
+      expect(seen).toEqual([{ confirmation: text, isLoading: true, lists: 1 }]);
+      expect(transport.lists).toHaveLength(2);
+
+      await transport.last().reply(listAnswer(B));
+      await decision;
+      jest.advanceTimersByTime(CONFIRMATION_MS - 1);
+      expect(state.fields.confirmation).toBe(text);
+      jest.advanceTimersByTime(1);
+      expect(state.fields.confirmation).toBe('');
+    },
+  );
+
+  it.each([
+    ['204, which the status rule refuses', (r: HeldRequest) => r.reply(answer(204, ''))],
+    ['no answer in time', () => jest.advanceTimersByTimeAsync(10_000)],
+    ['the server gone', (r: HeldRequest) => r.fail(new TransportError('connection', 'refused'))],
+  ])('a decision ending in %s confirms nothing and shows the error view', async (_, end) => {
+    const { state, transport, seen } = await loaded();
+    const decision = state.allowEntry(1, ALLOWED);
+    await end(transport.last());
+    await decision;
+    expect(bodyOf(state.fields)).toBe('error');
+    expect(seen.map((s) => s.confirmation)).toEqual(seen.map(() => ''));
+    jest.advanceTimersByTime(CONFIRMATION_MS);
+    expect(state.fields.confirmation).toBe('');
+  });
+
+  it('a second success within the 3 seconds replaces the message and gets its full time', async () => {
+    const { state, transport } = await loaded();
+    const first = state.allowEntry(1, ALLOWED);
+    await transport.last().reply(answer(200, ''));
+    await transport.last().reply(listAnswer(A));
+    await first;
+    jest.advanceTimersByTime(2000);
+
+    const second = state.disallowEntry(2, REVOKED);
+    await transport.last().reply(answer(200, ''));
+    expect(state.fields.confirmation).toBe(REVOKED);
+    await transport.last().reply(listAnswer(B));
+    await second;
+    jest.advanceTimersByTime(CONFIRMATION_MS - 1);
+    expect(state.fields.confirmation).toBe(REVOKED);
+    jest.advanceTimersByTime(1);
+    expect(state.fields.confirmation).toBe('');
+  });
+
+  it('a confirmation stays its time when the reload fails, and nothing changes once the page is left', async () => {
+    const { state, transport, rebuilds } = await loaded();
+    const decision = state.allowEntry(1, ALLOWED);
+    await transport.last().reply(answer(200, ''));
+    await transport.last().fail(new TransportError('connection', 'refused'));
+    await decision;
+    expect(bodyOf(state.fields)).toBe('error');
+    expect(state.fields.confirmation).toBe(ALLOWED);
+
+    const before = rebuilds();
+    state.dispose();
+    jest.advanceTimersByTime(CONFIRMATION_MS);
+    expect(rebuilds()).toBe(before);
   });
 });
 

@@ -59,7 +59,16 @@ export interface EntranceListFields {
   searchOpen: boolean;
   /** The search as typed; empty whenever the search is closed. */
   query: string;
+  /**
+   * The confirmation message on show; empty when none is. It is set only
+   * once the server has agreed to a decision, and stays for
+   * CONFIRMATION_MS.
+   */
+  confirmation: string;
 }
+
+/** How long a confirmation message stays. */
+export const CONFIRMATION_MS = 3000;
 
 /** What the page's body shows, by the first rule that holds. */
 export type EntranceListBody = 'loading' | 'error' | 'list';
@@ -88,6 +97,7 @@ export function shortNameOf(mobileShortName: unknown): string {
  */
 export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   private loadsStarted = 0;
+  private confirmationTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: EntranceListDependencies) {
     super({
@@ -97,6 +107,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
       appVersion: undefined,
       searchOpen: false,
       query: '',
+      confirmation: '',
     });
   }
 
@@ -159,6 +170,10 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   protected override catchUp(): void {
     if (this.fields.appVersion === undefined) void this._initPackageInfo();
     void this.fetchData();
+    // A confirmation whose 3 s ran out while the page was off show goes now.
+    if (this.confirmationTimer === undefined && this.fields.confirmation !== '') {
+      this.setState({ confirmation: '' });
+    }
   }
 
   /** Asks once for the version; when it cannot be had the title keeps "...". */
@@ -189,14 +204,26 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   /** The list's pull-down; completes when the load has ended. */
   pullDown = (): Promise<void> => this.fetchData();
 
-  /** Allows the entry of the record `id`; reloads on success. Never fails. */
-  allowEntry(id: ExactInteger): Promise<void> {
-    return this.decide(id, 'allowe');
+  /**
+   * Allows the entry of the record `id`. Once the server has agreed, the
+   * `confirmation` text (when given) is shown and the reload starts, in the
+   * same step; a failure shows the error view and no confirmation. Never fails.
+   */
+  allowEntry(id: ExactInteger, confirmation = ''): Promise<void> {
+    return this.decide(id, 'allowe', confirmation);
   }
 
-  /** Revokes the permission of the record `id`; reloads on success. Never fails. */
-  disallowEntry(id: ExactInteger): Promise<void> {
-    return this.decide(id, 'disallowe');
+  /** Revokes the permission of the record `id`; as `allowEntry`. Never fails. */
+  disallowEntry(id: ExactInteger, confirmation = ''): Promise<void> {
+    return this.decide(id, 'disallowe', confirmation);
+  }
+
+  private startConfirmationTimer(): void {
+    clearTimeout(this.confirmationTimer);
+    this.confirmationTimer = setTimeout(() => {
+      this.confirmationTimer = undefined;
+      this.setState({ confirmation: '' });
+    }, CONFIRMATION_MS);
   }
 
   private async load(change: Partial<EntranceListFields>): Promise<void> {
@@ -212,12 +239,19 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     }
   }
 
-  private async decide(id: ExactInteger, decision: 'allowe' | 'disallowe'): Promise<void> {
+  private async decide(
+    id: ExactInteger,
+    decision: 'allowe' | 'disallowe',
+    confirmation: string,
+  ): Promise<void> {
     if (!this.mounted || !isExactInteger(id)) return;
     const result = await settle(() => this.deps.api.decide(id, decision));
     if (this.outcomeDropped()) return;
     if (result.ok) {
-      await this.fetchData();
+      // The server has recorded the decision: only now is it confirmed. A
+      // newer confirmation replaces the one on show and gets its full time.
+      if (confirmation !== '') this.startConfirmationTimer();
+      await this.load(confirmation !== '' ? { confirmation } : {});
     } else {
       this.setState({ isLoading: false, errorMessage: failureText(result.failure) });
     }

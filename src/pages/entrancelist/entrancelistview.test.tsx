@@ -129,7 +129,10 @@ describe('EntranceListView', () => {
       ['ZA-1 - null', COLOURS.entered, LIST_TEXTS.stateWords.entered],
     ] as const) {
       expect(screen.getByText(reg)).toHaveStyle({ color: colour, fontWeight: '900' });
-      expect(screen.getByLabelText(new RegExp(`^${reg}, ${word}, REG: `))).toBeTruthy();
+      // The visible text first, whole and in order; the state in words after it.
+      expect(
+        screen.getByLabelText(new RegExp(`^${reg},REG: [^,]+,POV: [^,]+,VOB: [^,]+, ${word}$`)),
+      ).toBeTruthy();
     }
     expect(screen.getAllByText('REG: 05.03.2024 07:08')[0]).toHaveStyle({
       color: COLOURS.entered,
@@ -224,20 +227,21 @@ describe('EntranceListView dialogs, decisions and the message', () => {
     ['allow', WAITING, LIST_TEXTS.allow, 'allowe', LIST_TEXTS.allowedMessage('BA-123CD')],
     ['revoke', ALLOWED, LIST_TEXTS.revoke, 'disallowe', LIST_TEXTS.revokedMessage('KE-777ŽŠ')],
   ] as const)(
-    '%s: the message shows at once for 3 seconds while the request runs, then the list reloads',
+    '%s: no message while the request runs; once the server agrees, the message for 3 seconds and the reload',
     async (_, record, confirm, decision, message) => {
       const { api } = await renderPage([record]);
       fireEvent.press(card(record.truck_reg_no)!);
       fireEvent.press(screen.getByText(confirm));
       await act(async () => {});
-      expect(screen.getByText(message)).toBeTruthy();
       expect(api.decisions.map((d) => [d.id, d.decision])).toEqual([[record.id, decision]]);
       await act(async () => void jest.advanceTimersByTime(500));
       expect(screen.queryByText(/^Chcete/)).toBeNull();
-      // The list stays while the request runs.
+      // The list stays while the request runs, and nothing is confirmed yet.
       expect(screen.queryByTestId('list-progress')).toBeNull();
+      expect(screen.queryByText(message)).toBeNull();
 
       await act(async () => api.decisions[0]!.end({ ok: true, value: undefined }));
+      expect(screen.getByText(message)).toBeTruthy();
       expect(api.lists).toHaveLength(2);
       expect(screen.getByTestId('list-progress')).toBeTruthy();
       await api.answerList([{ ...record, allowed_at: decision === 'allowe' ? T2 : null }]);
@@ -245,15 +249,15 @@ describe('EntranceListView dialogs, decisions and the message', () => {
         color: decision === 'allowe' ? COLOURS.allowed : COLOURS.waiting,
       });
 
-      await act(async () => void jest.advanceTimersByTime(2000));
+      await act(async () => void jest.advanceTimersByTime(2900));
       expect(screen.getByText(message)).toBeTruthy();
-      await act(async () => void jest.advanceTimersByTime(1000));
+      await act(async () => void jest.advanceTimersByTime(100));
       await act(async () => void jest.advanceTimersByTime(500));
       expect(screen.queryByText(message)).toBeNull();
     },
   );
 
-  it('a decision the server refuses shows the error view; the message stays its 3 seconds', async () => {
+  it('a decision the server refuses shows the error view and no message', async () => {
     const { api } = await renderPage([WAITING]);
     fireEvent.press(card('BA-123CD')!);
     fireEvent.press(screen.getByText(LIST_TEXTS.allow));
@@ -265,8 +269,34 @@ describe('EntranceListView dialogs, decisions and the message', () => {
       }),
     );
     expect(screen.getByText(FAILURE_TEXTS.other)).toBeTruthy();
-    expect(screen.getByText(LIST_TEXTS.allowedMessage('BA-123CD'))).toBeTruthy();
+    await act(async () => void jest.advanceTimersByTime(500));
+    expect(screen.queryByText(/bol povolený/)).toBeNull();
     expect(api.lists).toHaveLength(1);
+  });
+
+  it('is a modal dialog named by its question, and the page under it is hidden from the screen reader', async () => {
+    await renderPage([WAITING]);
+    fireEvent.press(card('BA-123CD')!);
+    const content = screen.getByTestId('decision-dialog-content');
+    expect(content.props).toMatchObject({ role: 'dialog', 'aria-modal': true });
+    const title = screen.getByText('Chcete povoliť vstup vozidla BA-123CD?');
+    expect(title.props.nativeID).toBe(content.props['aria-labelledby']);
+    // Named by the question (through aria-labelledby); on a phone the question
+    // is also one element of its own, where the screen reader starts.
+    const named = screen.getAllByLabelText('Chcete povoliť vstup vozidla BA-123CD?');
+    expect(named).toContain(content);
+    expect(named.some((n) => n.props.accessible && n.props.accessibilityRole === 'header')).toBe(
+      true,
+    );
+    const hidden = () =>
+      screen.UNSAFE_root.findAll(
+        (n: { props: Record<string, unknown> }) =>
+          n.props.importantForAccessibility === 'no-hide-descendants',
+      );
+    expect(hidden().length).toBeGreaterThan(0);
+    fireEvent.press(screen.getByText('Zrušiť'));
+    await act(async () => void jest.advanceTimersByTime(1000));
+    expect(hidden()).toHaveLength(0);
   });
 
   it('the dialog keeps its record when the list is reloaded under it', async () => {
@@ -277,6 +307,7 @@ describe('EntranceListView dialogs, decisions and the message', () => {
     fireEvent.press(screen.getByText(LIST_TEXTS.allow));
     await act(async () => {});
     expect(api.decisions.map((d) => [d.id, d.decision])).toEqual([[11, 'allowe']]);
+    await act(async () => api.decisions[0]!.end({ ok: true, value: undefined }));
     expect(screen.getByText(LIST_TEXTS.allowedMessage('BA-123CD'))).toBeTruthy();
   });
 
@@ -382,13 +413,15 @@ describe('EntranceListView search', () => {
     fireEvent.press(card('ZA-999XY')!);
     fireEvent.press(screen.getByText('Povoliť'));
     await act(async () => {});
-    expect(screen.getByText('Vstup vozidlu ZA-999XY bol povolený.')).toBeTruthy();
     expect(api.decisions.map((d) => d.id)).toEqual([14]);
     await act(async () => api.decisions[0]!.end({ ok: true, value: undefined }));
+    expect(screen.getByText(LIST_TEXTS.allowedMessage('ZA-999XY'))).toBeTruthy();
     expect(screen.getByTestId('list-progress')).toBeTruthy();
     expect(screen.getByTestId('search-input').props.value).toBe('za 999');
     await api.answerList([WAITING, { ...OTHER, allowed_at: T2 }, { ...OTHER, id: 15 }]);
     expect(screen.getByTestId('search-count')).toHaveTextContent('2 z 3');
-    expect(screen.getAllByText('ZA-999XY - Žilinská doprava')[0]).toHaveStyle({ color: '#4CAF50' });
+    expect(screen.getAllByText('ZA-999XY - Žilinská doprava')[0]).toHaveStyle({
+      color: COLOURS.allowed,
+    });
   });
 });

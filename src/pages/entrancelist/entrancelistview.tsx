@@ -1,8 +1,9 @@
 import React, { useCallback, useRef, useState } from 'react';
-import { StyleSheet, View, type ListRenderItem, type TextInput } from 'react-native';
-import { ActivityIndicator, Appbar, Snackbar, Text } from 'react-native-paper';
+import { Platform, StyleSheet, View, type ListRenderItem, type TextInput } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { ConnectionErrorWidget } from '../../widgets/connectionerrorwidget';
+import { MessageBar } from '../../widgets/messagebar';
 import { EntranceCard } from './entrancecard';
 import { DecisionDialogView } from './entrancecarddialog';
 import { tapCard, type DecisionDialog, type EntranceRecord } from './entrancelistcards';
@@ -16,19 +17,11 @@ import {
 } from './entrancelistsearchbar';
 import { _EntranceListPageState, bodyOf, shortNameOf, titleOf } from './entranceliststate';
 
-/** How long a confirmation message stays. */
-export const MESSAGE_DURATION_MS = 3000;
-
 interface OpenDialog {
   dialog: DecisionDialog;
   visible: boolean;
-}
-
-interface Message {
-  text: string;
-  /** A new message replaces the one on show and gets its full time. */
-  serial: number;
-  visible: boolean;
+  /** The card that opened it. */
+  opener: unknown;
 }
 
 export interface EntranceListViewProps {
@@ -42,14 +35,13 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
   const fields = state.fields;
   const [open, setOpen] = useState<OpenDialog | null>(null);
   const answer = useRef<((confirmed: boolean) => void) | null>(null);
-  const [message, setMessage] = useState<Message>({ text: '', serial: 0, visible: false });
 
   const ask = useCallback(
-    (dialog: DecisionDialog) =>
+    (dialog: DecisionDialog, opener: unknown) =>
       new Promise<boolean>((resolve) => {
         answer.current?.(false);
         answer.current = resolve;
-        setOpen({ dialog, visible: true });
+        setOpen({ dialog, visible: true, opener });
       }),
     [],
   );
@@ -60,16 +52,11 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
     setOpen((current) => current && { ...current, visible: false });
     resolve(confirmed);
   }, []);
-  const notify = useCallback((text: string) => {
-    setMessage((last) => ({ text, serial: last.serial + 1, visible: true }));
-  }, []);
-  const hideMessage = useCallback(() => {
-    setMessage((last) => ({ ...last, visible: false }));
-  }, []);
 
   const onTap = useCallback(
-    (record: EntranceRecord) => void tapCard(record, { ask, notify, decisions: state }),
-    [ask, notify, state],
+    (record: EntranceRecord, card: unknown) =>
+      void tapCard(record, { ask: (dialog) => ask(dialog, card), decisions: state }),
+    [ask, state],
   );
   const renderItem = useCallback<ListRenderItem<unknown>>(
     ({ item }) => <EntranceCard element={item} onTap={onTap} />,
@@ -131,42 +118,56 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
     }
   }
 
+  // On a phone the page under an open dialog is hidden from the screen
+  // reader; on the web the dialog says so itself (aria-modal).
+  const dialogOpen = open?.visible === true;
+  const underDialog = dialogOpen && Platform.OS !== 'web' ? 'no-hide-descendants' : 'auto';
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        {fields.searchOpen ? (
-          <SearchField
-            query={fields.query}
-            onChangeQuery={state.setQuery}
-            onClear={state.clearQuery}
-            onClose={state.closeSearch}
-            inputRef={searchInput}
-          />
-        ) : (
-          <>
-            <Appbar.Content title={titleOf(fields)} testID="list-title" />
-            <SearchAction onPress={state.openSearch} afterSearch={searchUsed} />
-          </>
-        )}
-        <Text variant="titleLarge" style={styles.shortName} testID="list-short-name">
-          {shortNameOf(mobileShortName)}
-        </Text>
-      </Appbar.Header>
-      <View style={styles.body}>{body}</View>
+    <View style={styles.screen} importantForAccessibility={underDialog}>
+      {/* The title bar: "Tolvane <version>" always whole, the gate name cut first. */}
+      <View role="banner">
+        <Appbar.Header>
+          {fields.searchOpen ? (
+            <SearchField
+              query={fields.query}
+              onChangeQuery={state.setQuery}
+              onClear={state.clearQuery}
+              onClose={state.closeSearch}
+              inputRef={searchInput}
+            />
+          ) : (
+            <Appbar.Content title={titleOf(fields)} style={styles.title} testID="list-title" />
+          )}
+          <View style={fields.searchOpen ? styles.endBesideSearch : styles.end}>
+            {fields.searchOpen ? null : (
+              <SearchAction onPress={state.openSearch} afterSearch={searchUsed} />
+            )}
+            <Text
+              variant="titleLarge"
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={styles.shortName}
+              testID="list-short-name"
+            >
+              {shortNameOf(mobileShortName)}
+            </Text>
+          </View>
+        </Appbar.Header>
+      </View>
+      <View role="main" style={styles.body}>
+        {body}
+        <MessageBar
+          text={fields.confirmation}
+          visible={fields.confirmation !== ''}
+          testID="decision-message"
+        />
+      </View>
       <DecisionDialogView
         dialog={open?.dialog ?? null}
-        visible={open?.visible ?? false}
+        visible={dialogOpen}
         onClose={close}
+        opener={open?.opener}
       />
-      <Snackbar
-        key={message.serial}
-        visible={message.visible}
-        onDismiss={hideMessage}
-        duration={MESSAGE_DURATION_MS}
-        testID="decision-message"
-      >
-        {message.text}
-      </Snackbar>
     </View>
   );
 }
@@ -175,5 +176,18 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  shortName: { marginRight: 16 },
+  // Takes the width of its text and never gives any of it up.
+  title: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
+  // The search action and the gate name, at the right end; the name is cut first.
+  end: {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    marginLeft: 8,
+  },
+  // Beside an open search field the gate name takes at most a third of the bar.
+  endBesideSearch: { flexShrink: 1, maxWidth: '33%', minWidth: 0, marginLeft: 8 },
+  shortName: { flexShrink: 1, minWidth: 0, textAlign: 'right', marginRight: 16 },
 });

@@ -7,7 +7,9 @@ import { getServerApi } from '../../services/server';
 import { HelpFunctions } from '../../services/help_functions';
 import { LOGIN_TEXTS } from '../../texts';
 import { COLOURS } from '../../theme';
+import { useAnnouncement } from '../../widgets/announce';
 import { ConnectionErrorWidget } from '../../widgets/connectionerrorwidget';
+import { TouchTarget } from '../../widgets/touchtarget';
 import { _LoginScreenState, type LoginDependencies } from './loginstate';
 import { useScreenState } from '../screenstate';
 
@@ -29,6 +31,9 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
 export function LoginView({ state }: { state: _LoginScreenState }) {
   const { width } = useWindowDimensions();
   const { checking, connectionErrorMessage, pinController, pinErrorMessage } = state.fields;
+  const pinFormShown = !checking && connectionErrorMessage === '';
+  useAnnouncement(pinFormShown ? pinErrorMessage : '');
+  const submit = () => void state.submitPin(pinController.text);
 
   let body: React.ReactNode;
   if (checking) {
@@ -48,6 +53,7 @@ export function LoginView({ state }: { state: _LoginScreenState }) {
           style={{ width: width * 0.6 }}
           contentStyle={styles.pinText}
           placeholder={LOGIN_TEXTS.pinPlaceholder}
+          accessibilityLabel={LOGIN_TEXTS.pinPlaceholder}
           value={pinController.text}
           onChangeText={state.onPinChanged}
           secureTextEntry
@@ -56,27 +62,42 @@ export function LoginView({ state }: { state: _LoginScreenState }) {
           autoCorrect={false}
         />
         <View style={styles.gap} />
-        <Button mode="contained" onPress={() => void state.submitPin(pinController.text)}>
-          {LOGIN_TEXTS.confirm}
-        </Button>
+        <TouchTarget onPress={submit} testID="pin-confirm-target">
+          <Button mode="contained" onPress={submit}>
+            {LOGIN_TEXTS.confirm}
+          </Button>
+        </TouchTarget>
         <View style={styles.gap} />
-        <Text style={styles.error}>{pinErrorMessage}</Text>
+        {/* Always there, so that each new message is announced as it appears. */}
+        <Text
+          role="alert"
+          accessibilityLiveRegion="assertive"
+          style={styles.error}
+          testID="pin-message"
+        >
+          {pinErrorMessage}
+        </Text>
       </View>
     );
   }
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title={LOGIN_TEXTS.title} />
-      </Appbar.Header>
-      {body}
+      <View role="banner">
+        <Appbar.Header>
+          <Appbar.Content title={LOGIN_TEXTS.title} />
+        </Appbar.Header>
+      </View>
+      <View role="main" style={styles.body}>
+        {body}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pinText: { textAlign: 'center' },
   gap: { height: 16 },
