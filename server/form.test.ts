@@ -1,4 +1,4 @@
-import { FormError, parseForm, parseId } from './form';
+import { FormError, parseForm, parseWideId } from './form';
 
 describe('parseForm', () => {
   it.each([
@@ -34,17 +34,18 @@ describe('parseForm', () => {
   });
 });
 
-describe('parseId', () => {
+describe('parseWideId', () => {
   it.each([
-    ['42', 42],
-    ['0', 0],
-    ['-7', -7],
-    ['9223372036854775807', Number.NaN],
+    ['42', 42n],
+    ['0', 0n],
+    ['-7', -7n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
   ])('%j -> %p', (text, id) => {
-    expect(parseId(text, 'id')).toBe(id);
+    expect(parseWideId(text, 'id')).toBe(id);
   });
 
   it.each(['', '01', '+1', '1.0', '1e3', ' 1', '0x10', '-0', '١'])('refuses %j', (text) => {
-    expect(() => parseId(text, 'id')).toThrow(FormError);
+    expect(() => parseWideId(text, 'id')).toThrow(FormError);
   });
 });

@@ -83,11 +83,3 @@ export function parseWideId(text: string, name: string): bigint {
   if (!DECIMAL_ID.test(text)) throw new FormError(`"${name}" is not a decimal integer`);
   return BigInt(text);
 }
-
-/** A decimal integer in its plain form: no sign for positive, no leading zeros. */
-export function parseId(text: string, name: string): number {
-  if (!DECIMAL_ID.test(text)) throw new FormError(`"${name}" is not a decimal integer`);
-  const value = Number(text);
-  // Ids above 2^53 cannot be ours; they are simply unknown, kept apart from 0.
-  return Number.isSafeInteger(value) ? value : Number.NaN;
-}
