@@ -55,6 +55,10 @@ for (const [name, command, args] of checks) {
 
 jestRun('unit and component tests', ['--selectProjects', 'app', 'node']);
 
+// The web export's size budget (scripts/sizebudget.json): a check, not a timing.
+if (step('size budget', bin('tsx'), [path.join(root, 'scripts', 'sizebudget.ts')])) passed += 1;
+else failed += 1;
+
 const chromium = ensureChromium();
 if (chromium) {
   env.CHROMIUM_PATH = chromium;
