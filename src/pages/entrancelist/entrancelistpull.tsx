@@ -1,11 +1,20 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
-import { LIST_WINDOW, rowKey, type PullDownListProps } from './entrancelistlayout';
+import {
+  LIST_PADDING_VERTICAL,
+  LIST_WINDOW,
+  rowKey,
+  rowLayout,
+  useCardMetrics,
+  type PullDownListProps,
+} from './entrancelistlayout';
 
 /** The vertically scrolling list with the platform's own pull-to-refresh. */
 export function PullDownList({ data, renderItem, onPullDown }: PullDownListProps) {
   const [refreshing, setRefreshing] = useState(false);
+  const { rowHeight } = useCardMetrics();
+  const getItemLayout = useMemo(() => rowLayout(rowHeight), [rowHeight]);
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -28,6 +37,7 @@ export function PullDownList({ data, renderItem, onPullDown }: PullDownListProps
       data={data}
       renderItem={renderItem}
       keyExtractor={rowKey}
+      getItemLayout={getItemLayout}
       {...LIST_WINDOW}
       alwaysBounceVertical
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
@@ -38,5 +48,5 @@ export function PullDownList({ data, renderItem, onPullDown }: PullDownListProps
 const styles = StyleSheet.create({
   list: { flex: 1 },
   // Fills the list even when it is empty, so an empty list can be pulled too.
-  content: { flexGrow: 1, paddingVertical: 4 },
+  content: { flexGrow: 1, paddingVertical: LIST_PADDING_VERTICAL },
 });
