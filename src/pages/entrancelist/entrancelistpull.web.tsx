@@ -137,6 +137,10 @@ export function PullDownList({ data, renderItem, onPullDown }: PullDownListProps
         {...LIST_WINDOW}
         // A keyboard can reach the list: Tab to it, then End, Home, Page Down.
         focusable
+        // Scroll positions every frame (react-native-web's default is one per
+        // 50 ms, and the last one only 100 ms after the scrolling stops), so
+        // the cards keep up with a jump or a fling.
+        scrollEventThrottle={16}
       />
       {shown > 0 && (
         <View
