@@ -14,7 +14,7 @@
  * is revalidated on each use (no-cache, ETag, 304).
  */
 import { createHash } from 'node:crypto';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -174,7 +174,27 @@ export class StaticSite {
     const root = await realpath(path.resolve(webRoot));
     const index = await stat(path.join(root, 'index.html')).catch(() => null);
     if (!index?.isFile()) throw new Error(`${webRoot} holds no index.html (export the web app)`);
-    return new StaticSite(root);
+    const site = new StaticSite(root);
+    site.prepare();
+    return site;
+  }
+
+  /**
+   * Starts compressing every text file in the background, as a host
+   * compresses a site when it is deployed: the first visitor need not wait.
+   * A file that cannot be read now is tried again when it is asked for.
+   */
+  private prepare(): void {
+    void readdir(this.root, { recursive: true })
+      .then((entries) => {
+        for (const entry of entries) {
+          const file = path.join(this.root, String(entry));
+          if (COMPRESSIBLE.test(contentTypeOf(file))) {
+            this.variants(file, true).catch(() => undefined);
+          }
+        }
+      })
+      .catch(() => undefined);
   }
 
   /** Answers a GET or HEAD for `urlPath` (already without the query). */
