@@ -4,7 +4,8 @@
 // module keeps the EXPO_PUBLIC_* values an earlier export inlined: each export
 // gets a cache folder of its own (so it carries exactly these settings and
 // leaves other builds' caches alone), and the bundle is checked for the
-// address afterwards.
+// address afterwards. Exports are tree-shaken (Expo's production graph
+// optimisation): only the modules and exports the app uses are bundled.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,8 +13,24 @@ import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
 
+/** Expo's tree shaking of exports; the phone exports in .ci/run set the same two variables. */
+export const TREE_SHAKING_ENV = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+} as const;
+
+export interface ExportOptions {
+  /** Also write source maps (for the size check's look at what was bundled). */
+  sourceMaps?: boolean;
+}
+
 /** Exports the web build into `outDir` for this API server; throws when the export fails. */
-export function exportWeb(outDir: string, apiBaseUrl: string, accessToken: string): void {
+export function exportWeb(
+  outDir: string,
+  apiBaseUrl: string,
+  accessToken: string,
+  options: ExportOptions = {},
+): void {
   const cache = mkdtempSync(path.join(os.tmpdir(), 'tolvane-export-'));
   try {
     const result = spawnSync(
@@ -25,6 +42,7 @@ export function exportWeb(outDir: string, apiBaseUrl: string, accessToken: strin
         'web',
         '--output-dir',
         outDir,
+        ...(options.sourceMaps ? ['--source-maps'] : []),
       ],
       {
         cwd: root,
@@ -34,6 +52,7 @@ export function exportWeb(outDir: string, apiBaseUrl: string, accessToken: strin
           TMPDIR: cache,
           EXPO_OFFLINE: '1',
           EXPO_NO_TELEMETRY: '1',
+          ...TREE_SHAKING_ENV,
           EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
           EXPO_PUBLIC_API_ACCESS_TOKEN: accessToken,
         },

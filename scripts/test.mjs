@@ -62,6 +62,10 @@ if (!step('phone store builds (prebuild)', process.execPath, ['scripts/prebuild-
 
 jestRun('unit and component tests', ['--selectProjects', 'app-ios', 'app-android', 'node']);
 
+// The web export's size budget (scripts/sizebudget.json): a check, not a timing.
+if (step('size budget', bin('tsx'), [path.join(root, 'scripts', 'sizebudget.ts')])) passed += 1;
+else failed += 1;
+
 const chromium = ensureChromium();
 if (chromium) {
   env.CHROMIUM_PATH = chromium;

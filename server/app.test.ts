@@ -1,11 +1,22 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { startDemoServer, type DemoServerOptions, type RunningDemoServer } from './app';
 import { TIMESTAMP, type EntranceRecord } from './records';
+import { chooseEncoding } from './static';
 import { SHOWCASE, seedVehicles } from './seed';
 
 const ACCESS_TOKEN = randomUUID();
@@ -117,6 +128,52 @@ function rawGet(
     req.on('error', reject);
     req.end();
   });
+}
+
+/** Raw GET with exactly these headers (fetch would add and decode Accept-Encoding). */
+function rawRequest(
+  server: RunningDemoServer,
+  target: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port: server.port,
+      path: target,
+      method,
+      headers,
+      agent: false,
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          bytes: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The bytes of an answer as sent, decoded by its Content-Encoding. */
+function decoded(answer: { headers: http.IncomingHttpHeaders; bytes: Buffer }): Buffer {
+  switch (answer.headers['content-encoding']) {
+    case 'br':
+      return zlib.brotliDecompressSync(answer.bytes);
+    case 'gzip':
+      return zlib.gunzipSync(answer.bytes);
+    case undefined:
+      return answer.bytes;
+    default:
+      throw new Error(`unexpected encoding ${answer.headers['content-encoding']}`);
+  }
 }
 
 /** Parses a "YYYY-MM-DD HH:MM:SS" local wall time. */
@@ -619,6 +676,8 @@ describe('state file', () => {
 describe('web app', () => {
   const INDEX = '<!doctype html><title>app</title>';
   const SECRET = 'top secret outside the web root';
+  const BIG_JS = Array.from({ length: 2000 }, (_, i) => `console.log("line ${i}");`).join('\n');
+  const BIG = '/_expo/static/js/big-3c4d.js';
 
   let dir = '';
 
@@ -629,6 +688,7 @@ describe('web app', () => {
     await mkdir(path.join(webRoot, 'assets'), { recursive: true });
     await writeFile(path.join(webRoot, 'index.html'), INDEX);
     await writeFile(path.join(webRoot, '_expo', 'static', 'js', 'entry-1a2b.js'), 'run();');
+    await writeFile(path.join(webRoot, '_expo', 'static', 'js', 'big-3c4d.js'), BIG_JS);
     await writeFile(path.join(webRoot, '_expo', 'static', 'js', 'entry-1a2b.js.map'), '{}');
     for (const file of ['style.css', 'metadata.json', 'assets/icon.png', 'assets/font.ttf']) {
       await writeFile(path.join(webRoot, file), file);
@@ -692,5 +752,143 @@ describe('web app', () => {
     const answer = await rawGet(server, target === 'ABSOLUTE' ? absolute : target);
     expect(answer.body).not.toContain(SECRET);
     expect([200, 400, 404]).toContain(answer.status);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    ['', undefined],
+  ])('answers Accept-Encoding "%s" with %s, same bytes', async (accept, encoding) => {
+    const server = await site();
+    const answer = await rawRequest(
+      server,
+      BIG,
+      accept === '' ? {} : { 'Accept-Encoding': accept },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    expect(decoded(answer).toString()).toBe(BIG_JS);
+    if (encoding !== undefined) expect(answer.bytes.length).toBeLessThan(BIG_JS.length / 4);
+  });
+
+  it('compresses each file once and keeps it; a changed file is read anew', async () => {
+    const server = await site();
+    const file = path.join(dir, 'web', '_expo', 'static', 'js', 'big-3c4d.js');
+    const time = new Date('2026-01-02T03:04:05Z');
+    await utimes(file, time, time);
+    const first = await rawRequest(server, BIG, { 'Accept-Encoding': 'br' });
+    // Same size and time, other bytes: the kept forms are still served.
+    await writeFile(file, BIG_JS.replace('line 0', 'line X'));
+    await utimes(file, time, time);
+    const again = await rawRequest(server, BIG, { 'Accept-Encoding': 'br' });
+    expect(again.bytes.equals(first.bytes)).toBe(true);
+    expect(again.headers.etag).toBe(first.headers.etag);
+    // A new export (another time stamp) replaces them.
+    await writeFile(file, 'changed();');
+    const changed = await rawRequest(server, BIG, { 'Accept-Encoding': 'br' });
+    expect(decoded(changed).toString()).toBe('changed();');
+    expect(changed.headers.etag).not.toBe(first.headers.etag);
+  });
+
+  it.each([
+    [BIG, 'public, max-age=31536000, immutable'],
+    ['/_expo/static/js/entry-1a2b.js', 'public, max-age=31536000, immutable'],
+    ['/assets/icon.png', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/entrancelistpage', 'no-cache'],
+    ['/favicon.ico', 'no-cache'],
+  ])('gives %s the Cache-Control %s', async (route, cacheControl) => {
+    const server = await site();
+    const answer = await rawRequest(server, route);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+    expect(answer.headers.etag).toMatch(/^"[\w-]+"$/);
+  });
+
+  it('answers a revalidation of index.html with 304 while unchanged, per encoding', async () => {
+    const server = await site();
+    const plain = await rawRequest(server, '/');
+    expect(plain.bytes.toString()).toBe(INDEX);
+    const tag = plain.headers.etag ?? '';
+    const revalidated = await rawRequest(server, '/', { 'If-None-Match': tag });
+    expect(revalidated.status).toBe(304);
+    expect(revalidated.bytes.length).toBe(0);
+    expect(revalidated.headers.etag).toBe(tag);
+    expect(revalidated.headers['cache-control']).toBe('no-cache');
+    expect((await rawRequest(server, '/', { 'If-None-Match': `W/${tag}, "x"` })).status).toBe(304);
+    expect((await rawRequest(server, '/', { 'If-None-Match': '"other"' })).status).toBe(200);
+
+    // Each encoding has its own tag; a compressed answer's tag does not match the plain one.
+    const big = await rawRequest(server, BIG, { 'Accept-Encoding': 'gzip' });
+    const bigTag = big.headers.etag ?? '';
+    const conditional = { 'Accept-Encoding': 'gzip', 'If-None-Match': bigTag };
+    expect((await rawRequest(server, BIG, conditional)).status).toBe(304);
+    expect((await rawRequest(server, BIG, { 'If-None-Match': bigTag })).status).toBe(200);
+
+    await writeFile(path.join(dir, 'web', 'index.html'), `${INDEX}<p>new`);
+    const after = await rawRequest(server, '/', { 'If-None-Match': tag });
+    expect([after.status, after.bytes.toString()]).toEqual([200, `${INDEX}<p>new`]);
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const server = await site();
+    const get = await rawRequest(server, BIG, { 'Accept-Encoding': 'br' });
+    const head = await rawRequest(server, BIG, { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.bytes.length).toBe(0);
+    for (const name of ['content-length', 'content-encoding', 'etag', 'cache-control', 'vary']) {
+      expect(head.headers[name]).toBe(get.headers[name]);
+    }
+  });
+
+  it('leaves small files and images uncompressed', async () => {
+    const server = await site();
+    for (const route of ['/assets/icon.png', '/_expo/static/js/entry-1a2b.js']) {
+      const answer = await rawRequest(server, route, { 'Accept-Encoding': 'gzip, br' });
+      expect(answer.headers['content-encoding']).toBeUndefined();
+    }
+  });
+});
+
+describe('compressed API answers', () => {
+  it('compresses the list when asked, and sends plain JSON to a client that does not ask', async () => {
+    const server = await start({ seedCount: 500 });
+    const route = `/tlv/getregisteredlkws?access_token=${ACCESS_TOKEN}`;
+    const plain = await rawRequest(server, route);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toBe('Accept-Encoding');
+    const records = JSON.parse(plain.bytes.toString('utf8')).data;
+    expect(records).toHaveLength(500);
+    for (const accept of ['br', 'gzip']) {
+      const answer = await rawRequest(server, route, { 'Accept-Encoding': accept });
+      expect(answer.headers['content-encoding']).toBe(accept);
+      expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+      expect(answer.bytes.length).toBeLessThan(plain.bytes.length / 3);
+      expect(decoded(answer).equals(plain.bytes)).toBe(true);
+    }
+    // Short answers stay plain.
+    const refused = await rawRequest(server, '/tlv/getregisteredlkws', { 'Accept-Encoding': 'br' });
+    expect([refused.status, refused.headers['content-encoding']]).toEqual([401, undefined]);
+  });
+});
+
+describe('chooseEncoding', () => {
+  it.each([
+    [undefined, ['br', 'gzip'], 'identity'],
+    ['gzip, br', ['gzip'], 'gzip'],
+    ['br', ['gzip'], 'identity'],
+    ['BR; Q=1', ['br', 'gzip'], 'br'],
+    ['*;q=0, gzip', ['br', 'gzip'], 'gzip'],
+    [['gzip', 'br;q=0.1'], ['br', 'gzip'], 'br'],
+  ] as const)('%j with %j gives %s', (header, available, expected) => {
+    expect(chooseEncoding(header as string | string[] | undefined, available)).toBe(expected);
   });
 });

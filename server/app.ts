@@ -12,13 +12,15 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 import { isUuidText } from '../src/forms';
 
 import { FormError, parseForm, parseWideId, requireField } from './form';
 import { localTimestamp, type EntranceRecord } from './records';
 import { MAX_SEED_COUNT } from './seed';
-import { StaticSite } from './static';
+import { chooseEncoding, StaticSite } from './static';
 import { PersistError, sha256, Store } from './store';
 
 export interface DemoServerOptions {
@@ -320,6 +322,35 @@ function isApiPath(urlPath: string): boolean {
   return /^\/(?:tlv|admin)(?:\/|$)/.test(urlPath);
 }
 
+type ApiEncoding = 'br' | 'gzip' | 'identity';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+/** Smaller API answers are sent as they are. */
+const MIN_COMPRESSED_ANSWER = 1024;
+
+/**
+ * An API answer compressed when the client asks for it (Accept-Encoding);
+ * a client that sends no such header (the app's Node transport) gets the
+ * plain bytes. Settings fast enough for answers made on each request.
+ */
+async function compressApi(
+  body: Buffer,
+  acceptEncoding: string | string[] | undefined,
+): Promise<{ body: Buffer; encoding: ApiEncoding }> {
+  const encoding =
+    body.length < MIN_COMPRESSED_ANSWER ? 'identity' : chooseEncoding(acceptEncoding);
+  if (encoding === 'br') {
+    const params = {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    };
+    return { body: await brotli(body, { params }), encoding };
+  }
+  if (encoding === 'gzip') return { body: await gzip(body, { level: 6 }), encoding };
+  return { body, encoding };
+}
+
 /** Starts the demo server; resolves once it listens. */
 export async function startDemoServer(options: DemoServerOptions): Promise<RunningDemoServer> {
   checkOptions(options);
@@ -354,12 +385,15 @@ export async function startDemoServer(options: DemoServerOptions): Promise<Runni
     reply: Reply,
     extra: Record<string, string> = {},
     body: Buffer = serialise(reply),
+    encoding: ApiEncoding = 'identity',
   ) => {
     if (res.headersSent || res.destroyed) return;
     res.statusCode = reply.status;
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
     res.setHeader('Content-Length', body.length);
     res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Vary', 'Accept-Encoding');
+    if (encoding !== 'identity') res.setHeader('Content-Encoding', encoding);
     for (const [name, value] of Object.entries(extra)) res.setHeader(name, value);
     res.end(body);
   };
@@ -433,14 +467,17 @@ export async function startDemoServer(options: DemoServerOptions): Promise<Runni
         }
       }
       // The answer is what the state was when the request was handled, sent late.
-      const body = serialise(reply);
+      const { body, encoding } = await compressApi(
+        serialise(reply),
+        req.headers['accept-encoding'],
+      );
       if (delay.ms > 0 && urlPath.startsWith('/tlv/')) await wait(delay.ms);
-      sendJson(res, reply, extra, body);
+      sendJson(res, reply, extra, body, encoding);
       return;
     }
     if (site && (req.method === 'GET' || req.method === 'HEAD')) {
       req.resume();
-      await site.serve(urlPath, res, req.method === 'HEAD');
+      await site.serve(urlPath, req.headers, res, req.method === 'HEAD');
       return;
     }
     req.resume();

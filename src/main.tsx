@@ -13,6 +13,12 @@ import type { RouteTable } from './routes';
 const Stack = createNativeStackNavigator<RouteTable>();
 
 /**
+ * The app draws no icon: Paper's icon slots render nothing, and no icon
+ * library or font is bundled (metro.config.js).
+ */
+const PAPER_SETTINGS = { icon: () => null };
+
+/**
  * The application object: the route table, initial route "/", and the
  * toolkit's default light look whatever the system appearance is. There is
  * no linking configuration, so a web reload always starts at "/" and the list
@@ -21,7 +27,7 @@ const Stack = createNativeStackNavigator<RouteTable>();
 export function App() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={MD3LightTheme}>
+      <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
         <NavigationContainer theme={DefaultTheme} documentTitle={{ enabled: false }}>
           <StatusBar style="dark" />
           <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>

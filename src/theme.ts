@@ -7,6 +7,8 @@ export const COLOURS = {
   waiting: '#FF5722',
   allowed: '#4CAF50',
   entered: '#000000',
+  /** The card's time lines. */
+  detail: '#000000',
   /**
    * Failure and PIN messages: the toolkit's error red (MD3LightTheme's
    * `colors.error`), clearly red and readable on the page (over 4.5:1).

@@ -1,10 +1,11 @@
-import React, { memo, useEffect, useMemo, useRef } from 'react';
+import React, { memo, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { HelpFunctions } from '../../services/help_functions';
-import { benchHook } from './entrancelistbench';
+import { COLOURS } from '../../theme';
 import { cardViewOf, UNREADABLE_RECORD_TEXT, type EntranceRecord } from './entrancelistcards';
+import { CARD, useCardMetrics } from './entrancelistlayout';
 
 export interface EntranceCardProps {
   /** One element of the decoded list, as it stands. */
@@ -21,13 +22,12 @@ export interface EntranceCardProps {
  * registration, permission and entry times. The whole card is one tappable
  * row, except for a vehicle already inside. Its accessibility label is
  * its visible text, whole and in order, followed by the state in words.
+ * Every card has the same height (CARD in entrancelistlayout.ts): the title
+ * keeps at most two lines, each time line one.
  */
 export const EntranceCard = memo(function EntranceCard({ element, onTap }: EntranceCardProps) {
-  useEffect(() => {
-    const bench = benchHook();
-    bench?.cardMounted();
-    return () => bench?.cardUnmounted();
-  }, []);
+  const { cardHeight } = useCardMetrics();
+  const cardStyle = useMemo(() => [styles.card, { height: cardHeight }], [cardHeight]);
   const view = useMemo(() => cardViewOf(element, HelpFunctions.formatDateTime), [element]);
   const self = useRef<View>(null);
 
@@ -39,9 +39,11 @@ export const EntranceCard = memo(function EntranceCard({ element, onTap }: Entra
         accessibilityLabel={UNREADABLE_RECORD_TEXT}
         testID="entrance-card-unreadable"
       >
-        <Card style={styles.card}>
+        <Card style={cardStyle}>
           <Card.Content>
-            <Text style={styles.line}>{UNREADABLE_RECORD_TEXT}</Text>
+            <Text style={styles.line} numberOfLines={CARD.titleLines}>
+              {UNREADABLE_RECORD_TEXT}
+            </Text>
           </Card.Content>
         </Card>
       </View>
@@ -49,14 +51,19 @@ export const EntranceCard = memo(function EntranceCard({ element, onTap }: Entra
   }
 
   const card = (
-    <Card style={styles.card}>
+    <Card style={cardStyle}>
       <Card.Content>
-        <Text style={[styles.title, { color: view.titleColour }]} testID="entrance-card-title">
+        <Text
+          style={[styles.title, { color: view.titleColour }]}
+          numberOfLines={CARD.titleLines}
+          ellipsizeMode="tail"
+          testID="entrance-card-title"
+        >
           {view.title}
         </Text>
         <View style={styles.gap} />
         {view.lines.map((line) => (
-          <Text key={line.slice(0, 3)} style={styles.line}>
+          <Text key={line.slice(0, 3)} style={styles.line} numberOfLines={1}>
             {line}
           </Text>
         ))}
@@ -90,8 +97,16 @@ export const EntranceCard = memo(function EntranceCard({ element, onTap }: Entra
 });
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 8, marginVertical: 4 },
-  title: { fontWeight: '900' },
-  gap: { height: 4 },
-  line: { color: '#000000', fontWeight: '400' },
+  card: {
+    marginHorizontal: CARD.marginHorizontal,
+    marginVertical: CARD.marginVertical,
+  },
+  title: { fontWeight: '900', fontSize: CARD.fontSize, lineHeight: CARD.lineHeight },
+  gap: { height: CARD.gap },
+  line: {
+    color: COLOURS.detail,
+    fontWeight: '400',
+    fontSize: CARD.fontSize,
+    lineHeight: CARD.lineHeight,
+  },
 });

@@ -1,8 +1,15 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Surface, Text } from 'react-native-paper';
 
-import { LIST_WINDOW, rowKey, type PullDownListComponent } from './entrancelistlayout';
+import {
+  LIST_PADDING_VERTICAL,
+  LIST_WINDOW,
+  rowKey,
+  rowLayout,
+  useCardMetrics,
+  type PullDownListComponent,
+} from './entrancelistlayout';
 import { PULL_THRESHOLD, PullGesture } from './entrancelistpullgesture';
 
 const INDICATOR_SIZE = 40;
@@ -19,6 +26,8 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
   const listRef = useRef<FlatList<unknown>>(null);
   const [travel, setTravel] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const { rowHeight } = useCardMetrics();
+  const getItemLayout = useMemo(() => rowLayout(rowHeight), [rowHeight]);
   const pullDown = useRef(onPullDown);
   useEffect(() => {
     pullDown.current = onPullDown;
@@ -124,7 +133,14 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
         data={data}
         renderItem={renderItem}
         keyExtractor={rowKey}
+        getItemLayout={getItemLayout}
         {...LIST_WINDOW}
+        // A keyboard can reach the list: Tab to it, then End, Home, Page Down.
+        focusable
+        // Scroll positions every frame (react-native-web's default is one per
+        // 50 ms, and the last one only 100 ms after the scrolling stops), so
+        // the cards keep up with a jump or a fling.
+        scrollEventThrottle={16}
       />
       {shown > 0 && (
         <View
@@ -154,7 +170,7 @@ const styles = StyleSheet.create({
   container: { flex: 1, overflow: 'hidden' },
   list: { flex: 1 },
   // Fills the list even when it is empty, so an empty list can be pulled too.
-  content: { flexGrow: 1, paddingVertical: 4 },
+  content: { flexGrow: 1, paddingVertical: LIST_PADDING_VERTICAL },
   indicatorRow: {
     position: 'absolute',
     top: -INDICATOR_SIZE,
