@@ -184,11 +184,17 @@ describe('the decision dialog', () => {
     page.on('request', (request) => {
       if (pathOf(request.url()) === DECISION_PATH) decisions += 1;
     });
+    // The card itself, by its name (the list, a Tab stop too, holds its text).
+    const onCard = () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.getAttribute('aria-label')?.startsWith('BA-123AB - ') === true,
+      );
     for (let presses = 0; presses < 40; presses++) {
-      if (/^BA-123AB - /.test(await focused(page))) break;
+      if (await onCard()) break;
       await page.keyboard.press('Tab');
     }
-    expect(await focused(page)).toMatch(/^BA-123AB - /);
+    expect(await onCard()).toBe(true);
 
     const question = 'Chcete povoliť vstup vozidla BA-123AB?';
     const dialog = page.getByRole('dialog', { name: question, exact: true });
@@ -213,7 +219,7 @@ describe('the decision dialog', () => {
 
       await close();
       await dialog.waitFor({ state: 'detached' });
-      expect([way, await focused(page)]).toEqual([way, expect.stringMatching(/^BA-123AB - /)]);
+      expect([way, await onCard()]).toEqual([way, true]);
     }
     expect(decisions).toBe(0);
   });
