@@ -4,7 +4,8 @@
 //   draws nothing, src/main.tsx), so those requires resolve to an empty module
 //   and no glyph map or font reaches any bundle.
 // - The app's own imports of 'react-native-paper' get src/paperparts.js, which
-//   names only the components the app uses.
+//   names only the components the app uses, and Paper's imports of its old
+//   colour palette get src/paperpalette.js, the five colours it takes from it.
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -19,6 +20,9 @@ const ICON_MODULES = new Set([
 ]);
 
 const PAPER_PARTS = path.join(__dirname, 'src', 'paperparts.js');
+const PAPER_PALETTE = path.join(__dirname, 'src', 'paperpalette.js');
+const PAPER_MODULES = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+const OLD_PALETTE = /(^|\/)themes\/v2\/colors$|^\.\/colors$/;
 const APP_SOURCES = [path.join(__dirname, 'src') + path.sep, path.join(__dirname, 'index.ts')];
 
 const defaultResolve = config.resolver.resolveRequest;
@@ -31,6 +35,18 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     APP_SOURCES.some((prefix) => origin.startsWith(prefix))
   ) {
     return { type: 'sourceFile', filePath: PAPER_PARTS };
+  }
+  // Paper's index hands the whole palette on (MD2Colors): it keeps the real one.
+  if (
+    origin.includes(PAPER_MODULES) &&
+    path.basename(origin) !== 'index.js' &&
+    OLD_PALETTE.test(moduleName)
+  ) {
+    const resolved = (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
+    if (resolved.type === 'sourceFile' && /themes[\\/]v2[\\/]colors\.js$/.test(resolved.filePath)) {
+      return { type: 'sourceFile', filePath: PAPER_PALETTE };
+    }
+    return resolved;
   }
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
