@@ -80,9 +80,25 @@ test.each([
   expect(await count(page).getAttribute('aria-live')).toBe('polite');
 });
 
+/**
+ * The texts of the cards the list has drawn, in order, once it has drawn
+ * all it will (rows come in batches; how many past the view depends on the
+ * list's window, so only the ones both lists drew are compared).
+ */
+async function drawnCards(page: Page): Promise<string[]> {
+  let last: string[] = [];
+  for (const until = Date.now() + 10_000; Date.now() < until;) {
+    const texts = await page.getByTestId('entrance-card').allInnerTexts();
+    if (texts.length > 0 && texts.join('\n') === last.join('\n')) return texts;
+    last = texts;
+    await page.waitForTimeout(300);
+  }
+  return last;
+}
+
 test('no match shows its text; clear brings every card; close restores the page as it was', async () => {
   const page = await open();
-  const before = await page.getByTestId('entrance-list').innerText();
+  const before = await drawnCards(page);
   await page.getByText(/^Tolvane \d/).waitFor();
 
   await search(page, 'XYZ-000');
@@ -105,7 +121,10 @@ test('no match shows its text; clear brings every card; close restores the page 
   await page.getByText(/^Tolvane \d/).waitFor();
   expect(await field(page).count()).toBe(0);
   expect(await count(page).count()).toBe(0);
-  expect(await page.getByTestId('entrance-list').innerText()).toBe(before);
+  const after = await drawnCards(page);
+  // At least a screenful, the same cards in the same order.
+  expect(after.length).toBeGreaterThanOrEqual(Math.min(before.length, 6));
+  expect(after).toEqual(before.slice(0, after.length));
 });
 
 test('a decision on a filtered card; the reload after it and a return to the tab keep the query', async () => {
