@@ -178,7 +178,9 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
     expect(revoked.data.find((v) => v.truck_reg_no === 'BB-314MN')?.allowed_at).toBeNull();
   });
 
-  test.each(['mouse', 'touch'] as const)(
+  // WebKitWebDriver has no touch input (see the engine differences).
+  const pointers = name === 'webkit' ? (['mouse'] as const) : (['mouse', 'touch'] as const);
+  test.each(pointers)(
     'a %s drag down from the top of the list reloads it; a short one does not',
     async (pointer) => {
       const page = await open({ touch: pointer === 'touch' });

@@ -45,6 +45,8 @@ export interface PageOptions {
 
 /** The primitives an engine supplies; coordinates are CSS pixels of the viewport. */
 export interface RawPage {
+  /** The engine's own page object (playwright Page, puppeteer Page, selenium WebDriver). */
+  readonly native: unknown;
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
   /** Evaluates a JavaScript expression in the page; a promise is awaited. Results are JSON. */
@@ -81,6 +83,11 @@ export class PageDriver {
     readonly engine: EngineName,
     private readonly raw: RawPage,
   ) {}
+
+  /** The engine's own page object, for what only one engine can do. */
+  get native(): unknown {
+    return this.raw.native;
+  }
 
   goto(url: string): Promise<void> {
     return this.raw.goto(url);
@@ -180,20 +187,21 @@ export class PageDriver {
   }
 
   /**
-   * Presses 30 px below the top of `target`, moves down by `distance` in 12
-   * steps, runs `whileHeld`, and releases.
+   * Presses `from` px (default 30) below the top of `target`, moves down by
+   * `distance` (up when negative) in 12 steps, runs `whileHeld`, and releases.
    */
   async drag(
     target: Target,
     distance: number,
     {
       pointer = 'mouse',
+      from = 30,
       whileHeld,
-    }: { pointer?: PointerKind; whileHeld?: () => Promise<void> } = {},
+    }: { pointer?: PointerKind; from?: number; whileHeld?: () => Promise<void> } = {},
   ): Promise<void> {
     const box = await this.box(target);
     const x = Math.round(box.x + box.width / 2);
-    const y = Math.round(box.y + 30);
+    const y = Math.round(box.y + from);
     await this.raw.pointerDown(pointer, x, y);
     const steps = 12;
     for (let step = 1; step <= steps; step++) {

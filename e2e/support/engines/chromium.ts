@@ -64,6 +64,10 @@ class ChromiumPage implements RawPage {
     private readonly context: BrowserContext,
   ) {}
 
+  get native(): unknown {
+    return this.page;
+  }
+
   async goto(url: string): Promise<void> {
     await this.page.goto(url);
   }

@@ -77,6 +77,10 @@ export class FirefoxEngine implements EngineDriver {
 class FirefoxPage implements RawPage {
   constructor(readonly page: Page) {}
 
+  get native(): unknown {
+    return this.page;
+  }
+
   async goto(url: string): Promise<void> {
     await this.page.goto(url);
   }

@@ -177,6 +177,10 @@ class WebKitPage implements RawPage {
     private readonly errors: string[],
   ) {}
 
+  get native(): unknown {
+    return this.driver;
+  }
+
   async goto(url: string): Promise<void> {
     await this.driver.get(url);
     await this.evaluate(ERROR_HOOK);
