@@ -74,6 +74,10 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
     const pin = byTestId('pin-input');
     expect(await page.attribute(pin, 'type')).toBe('password');
     await page.type(pin, '000000');
+    // The keyboard's Enter does not submit.
+    await page.press('Enter');
+    await sleep(300);
+    expect(await page.count(byText('Nesprávny PIN, skúste znovu.'))).toBe(0);
     await page.click(byText('Potvrdiť'));
     await page.waitFor(byText('Nesprávny PIN, skúste znovu.'));
     expect(
@@ -240,7 +244,11 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
       await app.api('POST', '/admin/delay', { delay_ms: '0' });
     }
     expect(await page.count(byText('Network error: Connection failed'))).toBe(0);
-    // The refused requests are the browser's own console errors, expected here.
-    await engine.takeErrors([/./]);
+    // Chromium reports each refused request on its console; Firefox's BiDi
+    // console and WebKit's page hook see nothing of them.
+    const refused = await engine.takeErrors([
+      /^console error: Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
+    ]);
+    expect(refused).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import net from 'node:net';
+import path from 'node:path';
 
 import { Builder, Key as SeleniumKey, type WebDriver } from 'selenium-webdriver';
 import * as input from 'selenium-webdriver/lib/input';
@@ -16,9 +17,21 @@ import {
   type RawPage,
 } from '../driver';
 
-/** Debian's WebKitGTK test browser (package webkit2gtk-driver); MINIBROWSER_PATH for another. */
-export const MINIBROWSER_PATH =
-  process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+/**
+ * Debian's WebKitGTK test browser (package webkit2gtk-driver), in the
+ * machine's multiarch library folder; MINIBROWSER_PATH for another.
+ */
+export function findMiniBrowser(): string | null {
+  if (process.env.MINIBROWSER_PATH) return process.env.MINIBROWSER_PATH;
+  const libs = existsSync('/usr/lib') ? readdirSync('/usr/lib') : [];
+  for (const arch of libs.filter((name) => name.endsWith('-linux-gnu'))) {
+    for (const api of ['webkit2gtk-4.1', 'webkit2gtk-4.0']) {
+      const candidate = path.join('/usr/lib', arch, api, 'MiniBrowser');
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
 
 /** A free loopback port, unless E2E_WEBKIT_DRIVER_PORT names one. */
 async function driverPort(): Promise<number> {
@@ -79,13 +92,14 @@ export class WebKitEngine implements EngineDriver {
   readonly name = 'webkit' as const;
   private server: ChildProcess | null = null;
   private url = '';
+  private miniBrowser = '';
   private pages: WebKitPage[] = [];
   private errors: string[] = [];
 
   async launch(): Promise<void> {
-    if (!existsSync(MINIBROWSER_PATH)) {
-      throw new Error(`no MiniBrowser at ${MINIBROWSER_PATH}: apt-get install webkit2gtk-driver`);
-    }
+    const miniBrowser = findMiniBrowser();
+    if (!miniBrowser) throw new Error('no MiniBrowser: apt-get install webkit2gtk-driver');
+    this.miniBrowser = miniBrowser;
     const port = await driverPort();
     // Its own process group, so that closing ends xvfb-run, Xvfb and the
     // driver together, and nothing else.
@@ -109,7 +123,7 @@ export class WebKitEngine implements EngineDriver {
       .usingServer(this.url)
       .withCapabilities({
         browserName: 'MiniBrowser',
-        'webkitgtk:browserOptions': { binary: MINIBROWSER_PATH, args: ['--automation'] },
+        'webkitgtk:browserOptions': { binary: this.miniBrowser, args: ['--automation'] },
       })
       .build();
     await driver.manage().setTimeouts({ script: 30_000, pageLoad: 30_000 });
