@@ -100,18 +100,30 @@ export class WebKitEngine implements EngineDriver {
     const miniBrowser = findMiniBrowser();
     if (!miniBrowser) throw new Error('no MiniBrowser: apt-get install webkit2gtk-driver');
     this.miniBrowser = miniBrowser;
-    const port = await driverPort();
-    // Its own process group, so that closing ends xvfb-run, Xvfb and the
-    // driver together, and nothing else.
-    this.server = spawn(
-      'xvfb-run',
-      ['-a', '-s', '-screen 0 1280x1024x24', 'WebKitWebDriver', `--port=${port}`],
-      { detached: true, stdio: 'ignore' },
-    );
-    // Never what keeps the test process alive; `close` ends it.
-    this.server.unref();
-    await waitForPort(port, this.server);
-    this.url = `http://127.0.0.1:${port}`;
+    // xvfb-run -a takes the first free display, which another run on this
+    // machine may take at the same moment: then Xvfb fails, and a new try
+    // finds the next one.
+    for (let attempt = 1; ; attempt++) {
+      const port = await driverPort();
+      // Its own process group, so that closing ends xvfb-run, Xvfb and the
+      // driver together, and nothing else.
+      const server = spawn(
+        'xvfb-run',
+        ['-a', '-s', '-screen 0 1280x1024x24', 'WebKitWebDriver', `--port=${port}`],
+        { detached: true, stdio: 'ignore' },
+      );
+      // Never what keeps the test process alive; `close` ends it.
+      server.unref();
+      this.server = server;
+      try {
+        await waitForPort(port, server);
+        this.url = `http://127.0.0.1:${port}`;
+        return;
+      } catch (error) {
+        await this.close();
+        if (attempt === 3) throw error;
+      }
+    }
   }
 
   async newPage(_options: PageOptions = {}): Promise<PageDriver> {
