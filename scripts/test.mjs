@@ -98,8 +98,10 @@ if (chromium) {
     if (!missingEngines.some((c) => c !== 'firefox-esr')) engines.push('webkit');
     env.E2E_ENGINE = engines.join(',');
   }
-  if (missingEngines.length > 0)
+  if (missingEngines.length > 0) {
     failedSteps.push(`browser engines (missing ${missingEngines.join(', ')})`);
+    failed += 1;
+  }
   jestRun('browser tests', ['--selectProjects', 'e2e', '--runInBand'], [], engineLines);
 } else {
   failedSteps.push('browser tests (no Chromium)');
