@@ -162,8 +162,24 @@ export class PageDriver {
   }
 
   /** A real click (mouse) in the middle of the first match. */
-  async click(target: Target): Promise<void> {
-    const { x, y } = centre(await this.box(target));
+  /**
+   * A real click (mouse) in the middle of the first match, once it is ready
+   * for one: its box the same over two animation frames, and its middle
+   * hitting it rather than something over it (what playwright checks before
+   * a click; WebKitGTK otherwise gave the press of a just opened dialog's
+   * button to the card beneath).
+   */
+  async click(target: Target, options: WaitOptions = {}): Promise<void> {
+    let ready: Box | null = null;
+    await this.until(
+      async () => {
+        ready = await this.find<Box | null>(target, 'clickable');
+        return ready !== null;
+      },
+      `${describe(target)} to take a click`,
+      options,
+    );
+    const { x, y } = centre(ready as unknown as Box);
     await this.raw.click(x, y);
   }
 
@@ -330,10 +346,21 @@ const FINDER = `(target, what) => {
   if (what === 'count') return found.length;
   const e = found[0];
   if (!e) return null;
-  if (what === 'box') {
+  if (what === 'box' || what === 'clickable') {
     e.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     const r = e.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
+    const box = { x: r.x, y: r.y, width: r.width, height: r.height };
+    if (what === 'box') return box;
+    const hits = () => {
+      const at = document.elementFromPoint(Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2));
+      return at !== null && (e.contains(at) || at.contains(e));
+    };
+    if (!hits()) return null;
+    return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+      const now = e.getBoundingClientRect();
+      const same = now.x === r.x && now.y === r.y && now.width === r.width && now.height === r.height;
+      resolve(same && e.isConnected && hits() ? box : null);
+    })));
   }
   if (what === 'text') return norm(e.textContent);
   if (what.startsWith('style:')) return getComputedStyle(e).getPropertyValue(what.slice(6));
