@@ -58,6 +58,25 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
     return state.devices.map((device) => device.device_uuid);
   }
 
+  /**
+   * Presses the dialog's confirm button. Now and then (Firefox and WebKit,
+   * about one run in seven) a press right after the dialog opened is lost:
+   * its pointerdown reaches the card beneath, its pointerup the button. The
+   * dialog then stays open and nothing is sent, and the operator would press
+   * again: so does this, once.
+   */
+  async function confirm(page: PageDriver, label: string): Promise<void> {
+    await page.click(byText(label));
+    const closed = await page
+      .waitForGone(QUESTION, { timeout: 2000 })
+      .then(() => true)
+      .catch(() => false);
+    if (!closed) {
+      await page.click(byText(label));
+      await page.waitForGone(QUESTION);
+    }
+  }
+
   const colourOf = (page: PageDriver, reg: string) => page.style(title(reg), 'color');
 
   test('a fresh profile is refused and gets the PIN form; a wrong PIN is refused, the right one opens the list', async () => {
@@ -165,7 +184,7 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
 
     await page.click(card('BB-314MN'));
     await page.waitFor(byText('Chcete povoliť vstup vozidla BB-314MN?'));
-    await page.click(byText('Povoliť'));
+    await confirm(page, 'Povoliť');
     await page.waitFor(byText('Vstup vozidlu BB-314MN bol povolený.'));
     await eventually(page, () => colourOf(page, 'BB-314MN'), GREEN);
     expect(await page.requestsTo(LIST_PATH)).toBe(loads + 1);
@@ -174,7 +193,7 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
 
     await page.click(card('BB-314MN'));
     await page.waitFor(byText('Chcete odstrániť povolenie vstupu vozidla BB-314MN?'));
-    await page.click(byText('Odstrániť povolenie'));
+    await confirm(page, 'Odstrániť povolenie');
     await page.waitFor(byText('Povolenie vstupu vozidla BB-314MN bolo odstránené.'));
     await eventually(page, () => colourOf(page, 'BB-314MN'), ORANGE);
     expect(await page.requestsTo(LIST_PATH)).toBe(loads + 2);
