@@ -128,8 +128,22 @@ export class WebKitEngine implements EngineDriver {
 
   async newPage(_options: PageOptions = {}): Promise<PageDriver> {
     if (!this.server) throw new Error('launch() first');
+    // Now and then a session does not come up, or the one before does not
+    // end: then the driver is started anew, once.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await within(45_000, 'a new session', this.openSession());
+      } catch (error) {
+        if (attempt === 2) throw error;
+        await this.close();
+        await this.launch();
+      }
+    }
+  }
+
+  private async openSession(): Promise<PageDriver> {
     // WebKitWebDriver runs one session at a time: the page before goes.
-    for (const page of this.pages) await page.close();
+    for (const page of this.pages) await page.close(true);
     this.pages = [];
     const driver = await new Builder()
       .usingServer(this.url)
@@ -138,10 +152,10 @@ export class WebKitEngine implements EngineDriver {
         'webkitgtk:browserOptions': { binary: this.miniBrowser, args: ['--automation'] },
       })
       .build();
-    await driver.manage().setTimeouts({ script: 30_000, pageLoad: 30_000 });
-    await driver.manage().window().setRect({ width: 800, height: 900 });
     const page = new WebKitPage(driver, this.errors);
     this.pages.push(page);
+    await driver.manage().setTimeouts({ script: 30_000, pageLoad: 30_000 });
+    await driver.manage().window().setRect({ width: 800, height: 900 });
     return new PageDriver(this.name, page);
   }
 
@@ -187,6 +201,15 @@ interface DeviceActions {
 const { Pointer } = input as unknown as {
   Pointer: { new (id: string, type: string): PointerDevice; Type: { TOUCH: string } };
 };
+
+/** `work`, or a failure once `ms` have passed. */
+function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`webkit: ${what} took over ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 const KEYS: Record<Key, string> = {
   Escape: SeleniumKey.ESCAPE,
@@ -297,10 +320,12 @@ class WebKitPage implements RawPage {
     await writeFile(file, Buffer.from(await this.driver.takeScreenshot(), 'base64'));
   }
 
-  async close(): Promise<void> {
+  /** Ends the session; `strict`: a session that does not end in 10 s is an error. */
+  async close(strict = false): Promise<void> {
     if (this.closed) return;
-    await this.collectErrors();
+    await within(5_000, 'reading the page errors', this.collectErrors()).catch(() => undefined);
     this.closed = true;
-    await this.driver.quit().catch(() => undefined);
+    const quit = within(10_000, 'ending the session', this.driver.quit());
+    await (strict ? quit : quit.catch(() => undefined));
   }
 }
