@@ -26,14 +26,16 @@ function step(name, command, args, options = {}) {
   return ok;
 }
 
-// `wrapper`: a command that runs jest inside it (the desktop session).
-function jestRun(name, args, wrapper = []) {
+// `wrapper`: a command that runs jest inside it (the desktop session);
+// `onReport`: gets jest's JSON report.
+function jestRun(name, args, wrapper = [], onReport = () => {}) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'jest-report-'));
   const report = path.join(dir, 'report.json');
   const [command, ...prefix] = [...wrapper, bin('jest')];
   step(name, command, [...prefix, ...args, '--json', `--outputFile=${report}`]);
   if (existsSync(report)) {
     const summary = JSON.parse(readFileSync(report, 'utf8'));
+    onReport(summary);
     passed += summary.numPassedTests;
     failed += summary.numFailedTests;
     // A suite that fails to run at all has no failed test of its own.
@@ -42,6 +44,31 @@ function jestRun(name, args, wrapper = []) {
     failed += 1;
   }
   rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * One line per browser engine: the tests under e2e/engines/ are grouped by
+ * engine name, every other browser test runs in Chromium.
+ */
+function engineLines(summary) {
+  const engines = new Map();
+  for (const file of summary.testResults) {
+    const crossEngine = file.name.includes(`${path.sep}e2e${path.sep}engines${path.sep}`);
+    for (const test of file.assertionResults) {
+      const name = crossEngine ? test.ancestorTitles[0] : 'chromium';
+      const counts = engines.get(name) ?? { passed: 0, failed: 0, ms: 0 };
+      if (test.status === 'passed') counts.passed += 1;
+      if (test.status === 'failed') counts.failed += 1;
+      counts.ms += test.duration ?? 0;
+      engines.set(name, counts);
+    }
+  }
+  console.log('');
+  for (const [name, { passed: ok, failed: bad, ms }] of engines) {
+    console.log(
+      `engine ${name}: ${ok} passed, ${bad} failed (${(ms / 1000).toFixed(1)} s of tests)`,
+    );
+  }
 }
 
 const checks = [
@@ -67,9 +94,26 @@ if (step('size budget', bin('tsx'), [path.join(root, 'scripts', 'sizebudget.ts')
 else failed += 1;
 
 const chromium = ensureChromium();
+// Firefox ESR and WebKitGTK (under its own Xvfb) for the flows in e2e/engines.
+const missingEngines = ensureCommands({
+  'firefox-esr': 'firefox-esr',
+  WebKitWebDriver: 'webkit2gtk-driver',
+  'xvfb-run': 'xvfb',
+  xauth: 'xauth',
+});
 if (chromium) {
   env.CHROMIUM_PATH = chromium;
-  jestRun('browser tests', ['--selectProjects', 'e2e', '--runInBand']);
+  if (!env.E2E_ENGINE) {
+    const engines = ['chromium'];
+    if (!missingEngines.includes('firefox-esr')) engines.push('firefox');
+    if (!missingEngines.some((c) => c !== 'firefox-esr')) engines.push('webkit');
+    env.E2E_ENGINE = engines.join(',');
+  }
+  if (missingEngines.length > 0) {
+    failedSteps.push(`browser engines (missing ${missingEngines.join(', ')})`);
+    failed += 1;
+  }
+  jestRun('browser tests', ['--selectProjects', 'e2e', '--runInBand'], [], engineLines);
 } else {
   failedSteps.push('browser tests (no Chromium)');
   failed += 1;

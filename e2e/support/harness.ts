@@ -61,6 +61,11 @@ export class DemoApp {
     });
   }
 
+  /** The server's state file (vehicles and bound devices), once started. */
+  get stateFilePath(): string | undefined {
+    return this.stateFile;
+  }
+
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;

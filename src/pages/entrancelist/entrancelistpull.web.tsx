@@ -19,7 +19,10 @@ const INDICATOR_SIZE = 40;
  * pull-to-refresh: pointer events on the list's container (mouse, touch and
  * pen alike) drive a PullGesture while the list is at its top. While the list
  * is at its top, the browser is kept from claiming a downward finger drag
- * (touch-action without pan-up) and from overscrolling the page.
+ * and from overscrolling the page: by touch-action without pan-up where the
+ * browser knows pan-down (Chromium), and by cancelling the touch moves of such
+ * a drag where it does not (Firefox and WebKit know only pan-x / pan-y, and
+ * would otherwise pan and cancel the pointer).
  */
 export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDown }) => {
   const containerRef = useRef<View>(null);
@@ -45,8 +48,11 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
     const gesture = new PullGesture();
 
     const atTop = () => scroller.scrollTop <= 0;
+    const pullTouchAction = CSS.supports?.('touch-action', 'pan-x pan-down')
+      ? 'pan-x pan-down'
+      : 'pan-x pan-y';
     const updateTouchAction = () => {
-      scroller.style.touchAction = atTop() ? 'pan-x pan-down' : 'pan-x pan-y';
+      scroller.style.touchAction = atTop() ? pullTouchAction : 'pan-x pan-y';
     };
     scroller.style.overscrollBehaviorY = 'contain';
     updateTouchAction();
@@ -98,6 +104,21 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
       swallowClick = false;
       endPull();
     };
+    // A finger that starts on the list at its top and moves down: its touch
+    // moves are cancelled, so the browser cannot take it for a pan (there is
+    // nothing to scroll that way anyway). A move up first is a scroll, left
+    // to the browser.
+    let touchStartY: number | null = null;
+    const onTouchStart = (event: TouchEvent) => {
+      const touch = event.touches.length === 1 ? event.touches[0] : undefined;
+      touchStartY = touch && !busy && atTop() ? touch.clientY : null;
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      const touch = event.touches.length === 1 ? event.touches[0] : undefined;
+      if (touchStartY === null || !touch) return;
+      if (touch.clientY < touchStartY) touchStartY = null;
+      else if (touch.clientY > touchStartY && event.cancelable) event.preventDefault();
+    };
     const onClickCapture = (event: MouseEvent) => {
       if (!swallowClick) return;
       swallowClick = false;
@@ -111,6 +132,8 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
     container.addEventListener('pointerup', onPointerUp);
     container.addEventListener('pointercancel', onPointerCancel);
     container.addEventListener('click', onClickCapture, true);
+    container.addEventListener('touchstart', onTouchStart, { passive: true });
+    container.addEventListener('touchmove', onTouchMove, { passive: false });
     return () => {
       alive = false;
       scroller.removeEventListener('scroll', updateTouchAction);
@@ -119,6 +142,8 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
       container.removeEventListener('pointerup', onPointerUp);
       container.removeEventListener('pointercancel', onPointerCancel);
       container.removeEventListener('click', onClickCapture, true);
+      container.removeEventListener('touchstart', onTouchStart);
+      container.removeEventListener('touchmove', onTouchMove);
     };
   }, []);
 
