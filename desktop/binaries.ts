@@ -216,7 +216,7 @@ async function verifyFiles(pkg: RegistryPackage, dir: string): Promise<void> {
   }
 }
 
-const spec = (pkg: RegistryPackage) => `${pkg.name}@${pkg.version}`;
+const packageRef = (pkg: RegistryPackage) => `${pkg.name}@${pkg.version}`;
 
 /** Downloads the tarball of `pkg` into `dir` with npm pack; gives the tarball's path. */
 async function npmPack(
@@ -225,9 +225,11 @@ async function npmPack(
   env: Readonly<Record<string, string | undefined>>,
   cacheDir: string,
 ): Promise<string> {
-  const result = await runNpm(['pack', spec(pkg), '--json', '--pack-destination', dir], env);
+  const result = await runNpm(['pack', packageRef(pkg), '--json', '--pack-destination', dir], env);
   if (result.error) {
-    throw new FetchError(`npm could not be started to fetch ${spec(pkg)}: ${result.error.message}`);
+    throw new FetchError(
+      `npm could not be started to fetch ${packageRef(pkg)}: ${result.error.message}`,
+    );
   }
   const output = npmJson(result.stdout);
   if (result.status !== 0) {
@@ -236,19 +238,21 @@ async function npmPack(
     const summary = (error?.summary ?? result.stderr.trim().split('\n').slice(-1)[0] ?? '').trim();
     if (code !== undefined && NETWORK_CODES.has(code)) {
       throw new RegistryUnreachableError(
-        `The npm registry cannot be reached, so ${spec(pkg)} cannot be fetched ` +
+        `The npm registry cannot be reached, so ${packageRef(pkg)} cannot be fetched ` +
           `(${code}: ${summary}). Connect to the network, or point npm at a registry that ` +
           `can be reached (npm config set registry <url>), and run again; what has been ` +
           `fetched once is kept in ${cacheDir}.`,
       );
     }
-    throw new FetchError(`npm pack ${spec(pkg)} failed${code ? ` (${code})` : ''}: ${summary}`);
+    throw new FetchError(
+      `npm pack ${packageRef(pkg)} failed${code ? ` (${code})` : ''}: ${summary}`,
+    );
   }
   const filename = Array.isArray(output)
     ? (output[0] as { filename?: unknown } | undefined)?.filename
     : undefined;
   if (typeof filename !== 'string') {
-    throw new FetchError(`npm pack ${spec(pkg)} did not say which file it wrote`);
+    throw new FetchError(`npm pack ${packageRef(pkg)} did not say which file it wrote`);
   }
   // npm names scoped tarballs scope-name-version.tgz.
   return path.join(dir, filename.replace(/^@/, '').replace(/\//g, '-'));
@@ -278,12 +282,12 @@ export async function fetchPackage(
   const work = await mkdtemp(path.join(cacheDir, '.fetch-'));
   try {
     const started = Date.now();
-    log(`Fetching ${spec(pkg)} from the npm registry ...`);
+    log(`Fetching ${packageRef(pkg)} from the npm registry ...`);
     const tarball = await npmPack(pkg, work, env, cacheDir);
     const integrity = await sha512(tarball);
     if (integrity !== pkg.integrity) {
       throw new FetchError(
-        `${spec(pkg)} from the registry is not the pinned one: its sha512 is ${integrity}, ` +
+        `${packageRef(pkg)} from the registry is not the pinned one: its sha512 is ${integrity}, ` +
           `expected ${pkg.integrity}`,
       );
     }
