@@ -22,6 +22,7 @@ import { startDemoServer } from '../server/app';
 import { seedVehicles } from '../server/seed';
 import { exportWeb } from '../e2e/support/build';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { visibilityScript } from '../e2e/support/pagescripts';
 import { textForm } from '../src/pages/entrancelist/entrancelistcards';
 import { SearchIndex } from '../src/pages/entrancelist/entrancelistsearch';
 
@@ -105,16 +106,10 @@ async function timed(
 
 /** The tab hidden and shown again: the page reloads its list. */
 async function hideAndShow(page: Page): Promise<void> {
-  const set = (state: string) => `(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${state === 'hidden'} });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`;
-  await page.evaluate(set('hidden'));
+  await page.evaluate(visibilityScript('hidden'));
   await page.waitForTimeout(50);
   await page.evaluate('globalThis.__searchBench.startedAt = null');
-  await page.evaluate(set('visible'));
-  await page.evaluate('delete document.visibilityState; delete document.hidden');
+  await page.evaluate(visibilityScript('visible'));
 }
 
 const median = (values: number[]) => {

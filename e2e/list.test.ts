@@ -2,7 +2,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
-import { demoSuite } from './support/harness';
+import { demoSuite, hideAndShow } from './support/harness';
 
 const { app, browser } = demoSuite();
 
@@ -73,33 +73,6 @@ async function dragDown(page: Page, distance: number, { check = async () => {} }
   await page.mouse.move(x, y + distance, { steps: 12 });
   await check();
   await page.mouse.up();
-}
-
-/**
- * The tab is hidden and shown again, as when the operator switches to
- * another tab or app and back. Headless Chromium keeps every tab visible
- * (other tabs, a minimised window and focus emulation change nothing), so
- * the document's visibility is overridden and the browser's event sent.
- */
-async function hideAndShow(page: Page): Promise<void> {
-  // Plain (not async) page functions: the test's compiled helpers do not
-  // exist in the page.
-  const show = (state: string) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    Object.defineProperty(document, 'hidden', {
-      configurable: true,
-      get: () => state === 'hidden',
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-    if (state === 'visible') {
-      // Back to the browser's own properties.
-      delete (document as { visibilityState?: unknown }).visibilityState;
-      delete (document as { hidden?: unknown }).hidden;
-    }
-  };
-  await page.evaluate(show, 'hidden');
-  await page.waitForTimeout(100);
-  await page.evaluate(show, 'visible');
 }
 
 test('the list shows the seeded vehicles in their state colours, with the version and the short name', async () => {

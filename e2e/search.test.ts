@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { demoSuite } from './support/harness';
+import { demoSuite, hideAndShow } from './support/harness';
 
 const { app, browser } = demoSuite();
 
@@ -36,25 +36,6 @@ const count = (page: Page) => page.getByTestId('search-count');
 async function search(page: Page, query: string): Promise<void> {
   await page.getByRole('button', { name: 'Hľadať' }).click();
   await field(page).fill(query);
-}
-
-/** The tab hidden and shown again: the page reloads its list. */
-async function hideAndShow(page: Page): Promise<void> {
-  const show = (state: string) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    Object.defineProperty(document, 'hidden', {
-      configurable: true,
-      get: () => state === 'hidden',
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-    if (state === 'visible') {
-      delete (document as { visibilityState?: unknown }).visibilityState;
-      delete (document as { hidden?: unknown }).hidden;
-    }
-  };
-  await page.evaluate(show, 'hidden');
-  await page.waitForTimeout(100);
-  await page.evaluate(show, 'visible');
 }
 
 test.each([

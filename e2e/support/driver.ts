@@ -11,6 +11,8 @@
  * element's position.
  */
 
+import { visibilityScript } from './pagescripts';
+
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
 export const ENGINE_NAMES: readonly EngineName[] = ['chromium', 'firefox', 'webkit'];
 
@@ -238,17 +240,7 @@ export class PageDriver {
    * hands the properties back to the browser.
    */
   async setVisibility(state: 'hidden' | 'visible'): Promise<void> {
-    await this.raw.evaluate(`(() => {
-      const state = ${JSON.stringify(state)};
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-      if (state === 'visible') {
-        delete document.visibilityState;
-        delete document.hidden;
-      }
-      return true;
-    })()`);
+    await this.raw.evaluate(visibilityScript(state));
   }
 
   /** Hidden, a short pause, visible again. */

@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startDemoServer, type RunningDemoServer } from '../../server/app';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { E2E_PORT, E2E_WEB_ROOT } from './globalSetup';
+import { visibilityScript } from './pagescripts';
 
 export const E2E_PIN = '246810';
 
@@ -168,4 +169,16 @@ export function demoSuite(options?: DemoOptions): { app: DemoApp; browser: Brows
     await app.dispose();
   });
   return { app, browser };
+}
+
+/**
+ * The tab is hidden and shown again, as when the operator switches to
+ * another tab or app and back. Headless Chromium keeps every tab visible
+ * (other tabs, a minimised window and focus emulation change nothing), so
+ * the document's visibility is overridden and the browser's event sent.
+ */
+export async function hideAndShow(page: Page): Promise<void> {
+  await page.evaluate(visibilityScript('hidden'));
+  await page.waitForTimeout(100);
+  await page.evaluate(visibilityScript('visible'));
 }

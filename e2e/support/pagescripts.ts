@@ -32,3 +32,23 @@ export const DUMP_INDEXED_DB = `(async () => {
 
 /** A UUID as text, anywhere. */
 export const UUID_TEXT = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
+
+/**
+ * Page source that makes the page look hidden or visible, as a tab switch
+ * does, and tells it (visibilitychange); "visible" then gives the page the
+ * browser's own properties back. Headless browsers never change the page's
+ * visibility themselves.
+ */
+export function visibilityScript(state: 'hidden' | 'visible'): string {
+  return `(() => {
+    const state = ${JSON.stringify(state)};
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    if (state === 'visible') {
+      delete document.visibilityState;
+      delete document.hidden;
+    }
+    return true;
+  })()`;
+}
