@@ -49,20 +49,7 @@ const syntheticTouchDrag = (distance: number, from: number) => `(() => {
 })()`;
 
 describe.each(selectedEngines())('%s', (name: EngineName) => {
-  const { app, engine } = engineSuite(name);
-
-  afterEach(async () => {
-    expect(await engine.takeErrors()).toEqual([]);
-  });
-
-  async function open(options?: { touch?: boolean }): Promise<PageDriver> {
-    const page = await engine.newPage(options);
-    await page.goto(app.url);
-    await page.type(byTestId('pin-input'), app.pin);
-    await page.click(byText('Potvrdiť'));
-    await page.waitFor(title('BA-123AB'));
-    return page;
-  }
+  const { app, openList: open } = engineSuite(name);
 
   /** The touch moves of a drag by `distance` from the top of the list: cancelled or not. */
   async function touchMoves(page: PageDriver, distance: number, from = 30): Promise<boolean[]> {

@@ -26,21 +26,7 @@ const card = (reg: string) => byRole('button', new RegExp(`^${reg} - `));
 const QUESTION = byText(/^Chcete /);
 
 describe.each(selectedEngines())('%s', (name: EngineName) => {
-  const { app, engine } = engineSuite(name);
-
-  afterEach(async () => {
-    expect(await engine.takeErrors()).toEqual([]);
-  });
-
-  /** A fresh profile, bound with the PIN, on the list page with its cards. */
-  async function open(options?: { touch?: boolean }): Promise<PageDriver> {
-    const page = await engine.newPage(options);
-    await page.goto(app.url);
-    await page.type(byTestId('pin-input'), app.pin);
-    await page.click(byText('Potvrdiť'));
-    await page.waitFor(title('BA-123AB'));
-    return page;
-  }
+  const { app, engine, openList: open } = engineSuite(name);
 
   /** Waits until `read` gives `expected` (10 s at most), then checks it once more. */
   async function eventually<T>(page: PageDriver, read: () => Promise<T>, expected: T) {

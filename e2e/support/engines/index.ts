@@ -1,5 +1,5 @@
 import { DemoApp, type DemoOptions } from '../harness';
-import type { EngineDriver, EngineName } from '../driver';
+import { byTestId, byText, type EngineDriver, type EngineName, type PageDriver } from '../driver';
 import { ChromiumEngine } from './chromium';
 import { FirefoxEngine } from './firefox';
 import { WebKitEngine } from './webkit';
@@ -17,12 +17,19 @@ export function createEngine(name: EngineName): EngineDriver {
 
 /**
  * The set-up of a group of cross-engine tests: the demo server and one
- * browser of `name`, started before the group and ended after it.
+ * browser of `name`, started before the group and ended after it; every
+ * test of the group must leave no page error or console error behind.
+ * `openList` gives a fresh profile bound with the PIN, on the list page
+ * with its cards.
  */
 export function engineSuite(
   name: EngineName,
   options?: DemoOptions,
-): { app: DemoApp; engine: EngineDriver } {
+): {
+  app: DemoApp;
+  engine: EngineDriver;
+  openList: (options?: { touch?: boolean }) => Promise<PageDriver>;
+} {
   const app = new DemoApp(options);
   const engine = createEngine(name);
   beforeAll(async () => {
@@ -33,5 +40,16 @@ export function engineSuite(
     await engine.close();
     await app.dispose();
   });
-  return { app, engine };
+  afterEach(async () => {
+    expect(await engine.takeErrors()).toEqual([]);
+  });
+  async function openList(pageOptions?: { touch?: boolean }): Promise<PageDriver> {
+    const page = await engine.newPage(pageOptions);
+    await page.goto(app.url);
+    await page.type(byTestId('pin-input'), app.pin);
+    await page.click(byText('Potvrdiť'));
+    await page.waitFor(byText(/^BA-123AB - /));
+    return page;
+  }
+  return { app, engine, openList };
 }
