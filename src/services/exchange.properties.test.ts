@@ -179,6 +179,29 @@ function outcomeOf(
   }
 }
 
+/**
+ * The real HTTPS test server (a certificate made for the run) and a server
+ * API that trusts exactly its test CA, for the tests of one describe block.
+ */
+function realServer(): { readonly server: TestServer; readonly api: ServerApi } {
+  let pki: TestPki | undefined;
+  const real = {} as { server: TestServer; api: ServerApi };
+  beforeAll(async () => {
+    pki = await makeTestPki();
+    real.server = await TestServer.start(pki.trusted);
+    real.api = createServerApi({
+      settings: { apiBaseUrl: real.server.origin, apiAccessToken: ACCESS_TOKEN },
+      transport: createNodeTransport({ ca: pki.trusted.ca }),
+      timeoutMs: 5_000,
+    });
+  }, 30_000);
+  afterAll(async () => {
+    await real.server?.close();
+    await pki?.dispose();
+  });
+  return real;
+}
+
 describe('decoding never escapes its outcomes', () => {
   it('for any Content-Type and any body bytes as a view at any offset, the login and list decoding give an object / an array or an "other" failure', () => {
     fc.assert(
@@ -199,24 +222,7 @@ describe('decoding never escapes its outcomes', () => {
   });
 
   describe('against the real HTTPS server', () => {
-    let pki: TestPki;
-    let server: TestServer;
-    let api: ServerApi;
-
-    beforeAll(async () => {
-      pki = await makeTestPki();
-      server = await TestServer.start(pki.trusted);
-      api = createServerApi({
-        settings: { apiBaseUrl: server.origin, apiAccessToken: ACCESS_TOKEN },
-        transport: createNodeTransport({ ca: pki.trusted.ca }),
-        timeoutMs: 5_000,
-      });
-    }, 30_000);
-
-    afterAll(async () => {
-      await server?.close();
-      await pki?.dispose();
-    });
+    const real = realServer();
 
     // Header values a server can send: no control characters but tab, Latin-1 at most.
     const sendable = anyContentType.map((header) =>
@@ -247,15 +253,15 @@ describe('decoding never escapes its outcomes', () => {
           anyId,
           fc.constantFrom('allowe', 'disallowe'),
           async (code, contentType, body, id, decision) => {
-            server.reset(() => ({
+            real.server.reset(() => ({
               status: code,
               headers: contentType === null ? undefined : { 'Content-Type': contentType },
               body,
             }));
             const outcomes = await Promise.all([
-              api.login({ deviceUuid: 'd', connectionToken: '', pinCode: '' }).then(settled),
-              api.list().then(settled),
-              api.decide(id as never, decision).then(settled),
+              real.api.login({ deviceUuid: 'd', connectionToken: '', pinCode: '' }).then(settled),
+              real.api.list().then(settled),
+              real.api.decide(id as never, decision).then(settled),
             ]);
             for (const outcome of outcomes) expect(['ok', 'failed']).toContain(outcome);
             if (code !== 200) expect(outcomes).toEqual(['failed', 'failed', 'failed']);
@@ -465,29 +471,12 @@ const listAnswerWith = (ids: readonly string[]) =>
     );
 
 describe('numbers in the list', () => {
-  let pki: TestPki;
-  let server: TestServer;
-  let api: ServerApi;
-
-  beforeAll(async () => {
-    pki = await makeTestPki();
-    server = await TestServer.start(pki.trusted);
-    api = createServerApi({
-      settings: { apiBaseUrl: server.origin, apiAccessToken: ACCESS_TOKEN },
-      transport: createNodeTransport({ ca: pki.trusted.ca }),
-      timeoutMs: 5_000,
-    });
-  }, 30_000);
-
-  afterAll(async () => {
-    await server?.close();
-    await pki?.dispose();
-  });
+  const real = realServer();
 
   const sentFor = async (id: unknown): Promise<string[]> => {
-    server.reset(() => ({ status: 200 }));
-    await api.decide(id as never, 'allowe');
-    return server.received.map((r) => r.body.toString('latin1'));
+    real.server.reset(() => ({ status: 200 }));
+    await real.api.decide(id as never, 'allowe');
+    return real.server.received.map((r) => r.body.toString('latin1'));
   };
 
   it('any signed 64-bit integer written in a list answer is sent back digit for digit; a number with a fraction or exponent, or beyond 64 bits, is refused', async () => {
