@@ -1,6 +1,6 @@
 import type React from 'react';
 import { useMemo } from 'react';
-import { useWindowDimensions, type ListRenderItem } from 'react-native';
+import { StyleSheet, useWindowDimensions, type ListRenderItem } from 'react-native';
 
 /** What both variants of the pull-down list (phone and web) take. */
 export interface PullDownListProps {
@@ -79,4 +79,29 @@ export function rowLayout(rowHeight: number, headerHeight = 0) {
     offset: top + rowHeight * index,
     index,
   });
+}
+
+const rowStyles = StyleSheet.create({
+  list: { flex: 1 },
+  // Fills the list even when it is empty, so an empty list can be pulled too.
+  content: { flexGrow: 1, paddingVertical: LIST_PADDING_VERTICAL },
+});
+
+/**
+ * What both variants of the pull-down list give their FlatList: rows of one
+ * height for the current font scale, keyed by position, built in a window.
+ */
+export function useRowProps() {
+  const { rowHeight } = useCardMetrics();
+  return useMemo(
+    () => ({
+      testID: 'entrance-list',
+      style: rowStyles.list,
+      contentContainerStyle: rowStyles.content,
+      keyExtractor: rowKey,
+      getItemLayout: rowLayout(rowHeight),
+      ...LIST_WINDOW,
+    }),
+    [rowHeight],
+  );
 }

@@ -1,15 +1,8 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Surface, Text } from 'react-native-paper';
 
-import {
-  LIST_PADDING_VERTICAL,
-  LIST_WINDOW,
-  rowKey,
-  rowLayout,
-  useCardMetrics,
-  type PullDownListComponent,
-} from './entrancelistlayout';
+import { useRowProps, type PullDownListComponent } from './entrancelistlayout';
 import { PULL_THRESHOLD, PullGesture } from './entrancelistpullgesture';
 
 const INDICATOR_SIZE = 40;
@@ -29,8 +22,7 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
   const listRef = useRef<FlatList<unknown>>(null);
   const [travel, setTravel] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const { rowHeight } = useCardMetrics();
-  const getItemLayout = useMemo(() => rowLayout(rowHeight), [rowHeight]);
+  const rowProps = useRowProps();
   const pullDown = useRef(onPullDown);
   useEffect(() => {
     pullDown.current = onPullDown;
@@ -152,14 +144,9 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
     <View ref={containerRef} style={styles.container}>
       <FlatList
         ref={listRef}
-        testID="entrance-list"
-        style={styles.list}
-        contentContainerStyle={styles.content}
+        {...rowProps}
         data={data}
         renderItem={renderItem}
-        keyExtractor={rowKey}
-        getItemLayout={getItemLayout}
-        {...LIST_WINDOW}
         // A keyboard can reach the list: Tab to it, then End, Home, Page Down.
         focusable
         // Scroll positions every frame (react-native-web's default is one per
@@ -193,9 +180,6 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
 
 const styles = StyleSheet.create({
   container: { flex: 1, overflow: 'hidden' },
-  list: { flex: 1 },
-  // Fills the list even when it is empty, so an empty list can be pulled too.
-  content: { flexGrow: 1, paddingVertical: LIST_PADDING_VERTICAL },
   indicatorRow: {
     position: 'absolute',
     top: -INDICATOR_SIZE,
