@@ -2,7 +2,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
-import { demoSuite, hideAndShow } from './support/harness';
+import { cardTitle, demoSuite, hideAndShow, openBoundList } from './support/harness';
 
 const { app, browser } = demoSuite();
 
@@ -29,15 +29,10 @@ async function open(): Promise<Page> {
       badAnswers.push(`${response.status()} ${url.pathname}`);
     }
   });
-  await page.goto(app.url);
-  await page.getByTestId('pin-input').fill(app.pin);
-  await page.getByText('Potvrdiť').click();
-  await title(page, 'BA-123AB').waitFor();
-  return page;
+  return openBoundList(page, app);
 }
 
-/** The title line of the card whose registration number is `reg`. */
-const title = (page: Page, reg: string) => page.getByText(new RegExp(`^${reg} - `));
+const title = cardTitle;
 const card = (page: Page, reg: string) =>
   page.getByRole('button', { name: new RegExp(`^${reg} - `) });
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { demoSuite, hideAndShow } from './support/harness';
+import { cardTitle, demoSuite, hideAndShow, openBoundList } from './support/harness';
 
 const { app, browser } = demoSuite();
 
@@ -17,15 +17,10 @@ const SEEDED = 12;
 /** A fresh profile, bound with the PIN, on the list page with its cards. */
 async function open(): Promise<Page> {
   const page = await browser.newPage();
-  await page.goto(app.url);
-  await page.getByTestId('pin-input').fill(app.pin);
-  await page.getByText('Potvrdiť').click();
-  await title(page, 'BA-123AB').waitFor();
-  return page;
+  return openBoundList(page, app);
 }
 
-/** The title line of the card whose registration number is `reg`. */
-const title = (page: Page, reg: string) => page.getByText(new RegExp(`^${reg} - `));
+const title = cardTitle;
 const cardTitles = (page: Page) =>
   page
     .getByTestId('entrance-card')

@@ -182,3 +182,15 @@ export async function hideAndShow(page: Page): Promise<void> {
   await page.waitForTimeout(100);
   await page.evaluate(visibilityScript('visible'));
 }
+
+/** The title line of the card whose registration number is `reg`. */
+export const cardTitle = (page: Page, reg: string) => page.getByText(new RegExp(`^${reg} - `));
+
+/** Opens the app in `page` and binds it with the demo PIN: the list page with its cards. */
+export async function openBoundList(page: Page, app: DemoApp): Promise<Page> {
+  await page.goto(app.url);
+  await page.getByTestId('pin-input').fill(app.pin);
+  await page.getByText('Potvrdiť').click();
+  await cardTitle(page, 'BA-123AB').waitFor();
+  return page;
+}
