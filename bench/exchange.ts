@@ -87,11 +87,15 @@ const goal = measure({
   bytes: utf8Body,
 });
 measure({
-  name: 'no charset (ISO-8859-1), UTF-8 bytes',
+  name: 'no charset, UTF-8 bytes (read as UTF-8)',
   contentType: 'application/json',
   bytes: utf8Body,
 });
-measure({ name: 'no Content-Type (ISO-8859-1), ASCII bytes', contentType: null, bytes: asciiBody });
+measure({
+  name: 'no Content-Type, ASCII bytes (read as UTF-8)',
+  contentType: null,
+  bytes: asciiBody,
+});
 measure({
   name: 'US-ASCII, "application/json; charset=us-ascii"',
   contentType: 'application/json; charset=us-ascii',

@@ -276,11 +276,20 @@ describe('decoding never escapes its outcomes', () => {
 // ---------------------------------------------------------------------------
 // Charset rules against a model
 
-/** The decoding the rules choose: the first charset parameter, its value lower-cased. */
-function modelDecoding(params: readonly Parameter[]): 'utf-8' | 'iso-8859-1' | 'us-ascii' {
-  const charset = params.find((p) => p.name.toLowerCase() === 'charset');
-  if (charset === undefined) return 'iso-8859-1';
-  const name = charset.value.toLowerCase();
+/**
+ * The decoding the rules choose: the first charset parameter, its value
+ * lower-cased; with none, or "utf8", valid UTF-8 is UTF-8 and anything else
+ * ISO-8859-1.
+ */
+function modelDecoding(
+  params: readonly Parameter[] | null,
+  bytes: Uint8Array,
+): 'utf-8' | 'iso-8859-1' | 'us-ascii' {
+  const charset = params?.find((p) => p.name.toLowerCase() === 'charset');
+  const name = charset?.value.toLowerCase();
+  if (name === undefined || name === 'utf8') {
+    return modelText(bytes, 'utf-8') === null ? 'iso-8859-1' : 'utf-8';
+  }
   if (UTF8_NAMES.includes(name)) return 'utf-8';
   if (ASCII_NAMES.includes(name)) return 'us-ascii';
   return 'iso-8859-1';
@@ -331,20 +340,20 @@ const stringContent = fc
   .map((chunks) => chunks.flat().map((b) => (b < 0x20 || b === 0x22 || b === 0x5c ? 0x61 : b)));
 
 describe('charset rules against a model', () => {
-  it("the chosen decoding is the model's: ISO-8859-1 byte for character, strict UTF-8 (one leading BOM dropped), US-ASCII failing above 127", () => {
+  it('the chosen decoding is the model\'s: ISO-8859-1 byte for character, strict UTF-8 (one leading BOM dropped), US-ASCII failing above 127, and without a charset (or "utf8") UTF-8 exactly when the bytes are valid UTF-8', () => {
     fc.assert(
       fc.property(
-        wellFormedContentType,
+        fc.option(wellFormedContentType, { freq: 4 }),
         fc.boolean(),
         stringContent,
         fc.nat(3),
-        ({ header, parameters: params }, bom, content, offset) => {
+        (contentType, bom, content, offset) => {
           const json = [...Buffer.from('{"data":["'), ...content, ...Buffer.from('"]}')];
           const answer = [...(bom ? [0xef, 0xbb, 0xbf] : []), ...json];
           const bytes = new Uint8Array([...new Array<number>(offset).fill(0), ...answer]).subarray(
             offset,
           );
-          const text = modelText(bytes, modelDecoding(params));
+          const text = modelText(bytes, modelDecoding(contentType?.parameters ?? null, bytes));
           let expected: unknown;
           try {
             expected = text === null ? 'fails' : (JSON.parse(text) as { data: unknown[] }).data;
@@ -353,7 +362,7 @@ describe('charset rules against a model', () => {
           }
           let actual: unknown;
           try {
-            actual = decodeListAnswer(header, bytes);
+            actual = decodeListAnswer(contentType?.header ?? null, bytes);
           } catch (error) {
             expect(error).toBeInstanceOf(ExchangeFailure);
             actual = 'fails';

@@ -2,8 +2,9 @@ import {
   createServerApi,
   connectionTokenOf,
   decodeLoginAnswer,
+  chooseCharset,
   decodeText,
-  decodingFor,
+  type CharsetReason,
   encodeForm,
   ExchangeFailure,
   FAILURE_TEXTS,
@@ -417,11 +418,42 @@ describe('decoding the answer text', () => {
       Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8(RECORD)]),
       'Kováč',
     ],
-    ['no charset: ISO-8859-1', 'application/json', utf8(RECORD), asLatin1(utf8(RECORD))],
-    ['no Content-Type: ISO-8859-1', null, utf8(RECORD), asLatin1(utf8(RECORD))],
+    ['no charset, valid UTF-8: UTF-8', 'application/json', utf8(RECORD), 'Kováč'],
     [
-      '"utf8" is not a known name: ISO-8859-1',
+      'no charset, valid UTF-8 (not "Å½ilinskÃ¡")',
+      'application/json',
+      utf8('{"data":[{"company_name":"Žilinská"}]}'),
+      'Žilinská',
+    ],
+    ['no Content-Type, valid UTF-8: UTF-8', null, utf8(RECORD), 'Kováč'],
+    ['"utf8", valid UTF-8: UTF-8', 'application/json; charset=UTF8', utf8(RECORD), 'Kováč'],
+    [
+      'no charset, a byte-order mark before valid UTF-8: dropped',
+      'application/json',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8(RECORD)]),
+      'Kováč',
+    ],
+    [
+      'no charset, not valid UTF-8: ISO-8859-1',
+      'application/json',
+      Buffer.from('{"data":[{"company_name":"Kov\xe1\xe8"}]}', 'latin1'),
+      'Kov\u00e1\u00e8',
+    ],
+    [
+      'no Content-Type, not valid UTF-8: ISO-8859-1',
+      null,
+      Buffer.from('{"data":[{"company_name":"\x80\xc3"}]}', 'latin1'),
+      '\u0080\u00c3',
+    ],
+    [
+      '"utf8", not valid UTF-8: ISO-8859-1',
       'application/json; charset=utf8',
+      Buffer.from('{"data":[{"company_name":"Kov\xe1\xe8"}]}', 'latin1'),
+      'Kov\u00e1\u00e8',
+    ],
+    [
+      'a named ISO-8859-1 charset stays ISO-8859-1 for valid UTF-8',
+      'application/json; charset=latin1',
       utf8(RECORD),
       asLatin1(utf8(RECORD)),
     ],
@@ -449,17 +481,25 @@ describe('decoding the answer text', () => {
     expect(data[0]?.company_name).toBe(company);
   });
 
-  it('the login answer is decoded by the same rules', async () => {
-    server.reset(() => ({
-      status: 200,
-      headers: { 'Content-Type': 'application/json' },
-      body: utf8('{"short_name":"Brána"}'),
-    }));
+  it.each<[string, string | null, Buffer, string]>([
+    ['no charset, valid UTF-8', 'application/json', utf8('{"short_name":"Brána"}'), 'Brána'],
+    [
+      'no charset, not valid UTF-8',
+      'application/json',
+      Buffer.from('{"short_name":"Br\xe1na"}', 'latin1'),
+      'Br\u00e1na',
+    ],
+    [
+      'an unknown charset',
+      'application/json; charset=windows-1250',
+      utf8('{"short_name":"Brána"}'),
+      'BrÃ¡na',
+    ],
+  ])('the login answer is decoded by the same rules: %s', async (_name, type, body, name) => {
+    server.reset(() => withContentType(type, body));
     expect(
       valueOf(await api().login({ deviceUuid: 'd', connectionToken: '', pinCode: '' })),
-    ).toEqual({
-      short_name: 'BrÃ¡na',
-    });
+    ).toEqual({ short_name: name });
   });
 
   it.each<[string, string | null, Buffer]>([
@@ -476,8 +516,13 @@ describe('decoding the answer text', () => {
       Buffer.concat([utf8('{"data":["'), Buffer.from([0xc4])]),
     ],
     [
-      'a byte-order mark without the UTF-8 charset',
+      'no charset, a byte-order mark before bytes that are not UTF-8 (read as "ï»¿")',
       'application/json',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"data":["\xe1"]}', 'latin1')]),
+    ],
+    [
+      'a byte-order mark under an ISO-8859-1 charset',
+      'application/json; charset=latin1',
       Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8('{"data":[]}')]),
     ],
     ['an empty Content-Type', '', utf8('{"data":[]}')],
@@ -755,17 +800,50 @@ describe('Content-Type parsing', () => {
     }
   });
 
-  it.each<[string | undefined, string]>([
-    ['UTF-8', 'utf-8'],
-    ['utf8', 'iso-8859-1'],
-    ['L1', 'iso-8859-1'],
-    ['ISO_8859-1:1987', 'iso-8859-1'],
-    ['ANSI_X3.4-1968', 'us-ascii'],
-    ['iso646-US', 'us-ascii'],
-    ['utf-16', 'iso-8859-1'],
-    [undefined, 'iso-8859-1'],
-  ])('charset %p decodes as %s', (charset, decoding) => {
-    expect(decodingFor(charset)).toBe(decoding);
+  const BOM = [0xef, 0xbb, 0xbf];
+  const ASCII = [...utf8('{}')];
+  const UTF8 = [...utf8('"č"')];
+  const LATIN1 = [...Buffer.from('"\xe8"', 'latin1')];
+
+  it.each<[string | null, readonly number[], string | null, CharsetReason, boolean]>([
+    ['application/json; charset=UTF-8', LATIN1, 'utf-8', 'named', false],
+    ['text/plain; charset="csUTF8"', UTF8, 'utf-8', 'named', false],
+    ['a/b; charset=L1', UTF8, 'iso-8859-1', 'named', false],
+    ['a/b; charset="ISO_8859-1:1987"', UTF8, 'iso-8859-1', 'named', false],
+    ['a/b; charset=ANSI_X3.4-1968', ASCII, 'us-ascii', 'named', false],
+    ['a/b; charset=iso646-US', UTF8, 'us-ascii', 'named', false],
+    ['a/b; charset=utf-16', UTF8, 'iso-8859-1', 'unknown-name', false],
+    ['a/b; charset=""', UTF8, 'iso-8859-1', 'unknown-name', false],
+    ['application/json', UTF8, 'utf-8', 'valid-utf8', false],
+    ['application/json', ASCII, 'utf-8', 'valid-utf8', false],
+    ['application/json', [], 'utf-8', 'valid-utf8', false],
+    [null, [...BOM, ...UTF8], 'utf-8', 'valid-utf8', true],
+    ['a/b; charset=utf8', UTF8, 'utf-8', 'valid-utf8', false],
+    ['application/json', LATIN1, 'iso-8859-1', 'not-utf8', false],
+    ['a/b; charset=UTF8', [...BOM, ...LATIN1], 'iso-8859-1', 'not-utf8', true],
+    [null, [...BOM, 0xff], 'iso-8859-1', 'not-utf8', true],
+    ['a/b; charset=utf-8', [...BOM, ...UTF8], 'utf-8', 'named', true],
+    ['application/json;', UTF8, null, 'unparsable', false],
+    ['', UTF8, null, 'unparsable', false],
+  ])('chooseCharset(%p, %j) is %p, %p', (contentType, body, charset, reason, bom) => {
+    const choice = chooseCharset(contentType, Uint8Array.from(body));
+    expect([choice.charset, choice.reason, choice.bom]).toEqual([charset, reason, bom]);
+    expect(choice.explanation).toMatch(/\w/);
+  });
+
+  it('chooseCharset gives the label as sent and says why in words', () => {
+    expect(chooseCharset('a/b; charset="Win\\dows"', Uint8Array.from(UTF8))).toEqual({
+      charset: 'iso-8859-1',
+      reason: 'unknown-name',
+      explanation: 'the charset "Windows" is not a known name: read as ISO-8859-1',
+      label: 'Windows',
+      bom: false,
+    });
+    expect(chooseCharset(null, Uint8Array.from([...BOM, ...UTF8]))).toMatchObject({
+      label: null,
+      explanation:
+        'no charset parameter and the bytes are valid UTF-8: read as UTF-8, the byte-order mark dropped',
+    });
   });
 });
 

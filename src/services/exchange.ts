@@ -325,10 +325,118 @@ const CHARSETS: ReadonlyMap<string, TextDecoding> = new Map<string, TextDecoding
   ].map((name) => [name, 'us-ascii'] as const),
 ]);
 
-/** The decoding a charset parameter selects; none or an unknown name means ISO-8859-1. */
-export function decodingFor(charset: string | undefined): TextDecoding {
-  if (charset === undefined) return 'iso-8859-1';
-  return CHARSETS.get(charset.toLowerCase()) ?? 'iso-8859-1';
+/** Labels with which the body's own bytes decide: valid UTF-8 is read as UTF-8, anything else as ISO-8859-1. */
+const BYTES_DECIDE = 'utf8';
+
+/** Why `chooseCharset` chose as it did, in a short machine-readable form. */
+export type CharsetReason =
+  /** The charset parameter names a charset of the table. */
+  | 'named'
+  /** The charset parameter names another charset: read as ISO-8859-1. */
+  | 'unknown-name'
+  /** No charset parameter (or the label "utf8") and the bytes are valid UTF-8. */
+  | 'valid-utf8'
+  /** No charset parameter (or the label "utf8") and the bytes are not valid UTF-8: read as ISO-8859-1. */
+  | 'not-utf8'
+  /** The Content-Type does not parse: nothing is decoded and the exchange fails. */
+  | 'unparsable';
+
+export interface CharsetChoice {
+  /** The decoding the rules chose; null when the Content-Type does not parse. */
+  readonly charset: TextDecoding | null;
+  readonly reason: CharsetReason;
+  /** The same reason in words, for a person reading a check or a log. */
+  readonly explanation: string;
+  /** The charset parameter as the server sent it (quotes undone), or null when there is none. */
+  readonly label: string | null;
+  /** Whether the body starts with the UTF-8 byte-order mark (dropped only when read as UTF-8). */
+  readonly bom: boolean;
+}
+
+const startsWithBom = (bytes: Uint8Array) =>
+  bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+
+const CHARSET_NAMES: Readonly<Record<TextDecoding, string>> = {
+  'utf-8': 'UTF-8',
+  'iso-8859-1': 'ISO-8859-1',
+  'us-ascii': 'US-ASCII',
+};
+
+/**
+ * The one charset rule, with the UTF-8 validity check given: the decoder
+ * passes a check that keeps the text it decoded, `chooseCharset` one that
+ * only answers.
+ */
+function applyCharsetRule(
+  contentType: string | null,
+  bytes: Uint8Array,
+  isUtf8: (bytes: Uint8Array) => boolean,
+): CharsetChoice {
+  const bom = startsWithBom(bytes);
+  let label: string | null = null;
+  if (contentType !== null) {
+    const mediaType = parseContentType(contentType);
+    if (mediaType === null) {
+      return {
+        charset: null,
+        reason: 'unparsable',
+        explanation: 'the Content-Type does not parse, so the answer is not decoded',
+        label: null,
+        bom,
+      };
+    }
+    label = mediaType.parameters.get('charset') ?? null;
+  }
+  const name = label?.toLowerCase();
+  const quoted = JSON.stringify(label);
+  if (name === undefined || name === BYTES_DECIDE) {
+    const source = name === undefined ? 'no charset parameter' : `the charset ${quoted}`;
+    return isUtf8(bytes)
+      ? {
+          charset: 'utf-8',
+          reason: 'valid-utf8',
+          explanation: `${source} and the bytes are valid UTF-8: read as UTF-8${bom ? ', the byte-order mark dropped' : ''}`,
+          label,
+          bom,
+        }
+      : {
+          charset: 'iso-8859-1',
+          reason: 'not-utf8',
+          explanation: `${source} and the bytes are not valid UTF-8: read as ISO-8859-1`,
+          label,
+          bom,
+        };
+  }
+  const named = CHARSETS.get(name);
+  if (named === undefined) {
+    return {
+      charset: 'iso-8859-1',
+      reason: 'unknown-name',
+      explanation: `the charset ${quoted} is not a known name: read as ISO-8859-1`,
+      label,
+      bom,
+    };
+  }
+  return {
+    charset: named,
+    reason: 'named',
+    explanation: `the charset ${quoted} names ${CHARSET_NAMES[named]}`,
+    label,
+    bom,
+  };
+}
+
+/**
+ * The charset the rules choose for an answer, and why. A charset parameter
+ * of the table chooses its decoding and any other name ISO-8859-1; with no
+ * charset parameter (no Content-Type included) or the label "utf8", the body
+ * is read as UTF-8 when its bytes are valid UTF-8 (one leading byte-order
+ * mark dropped), else as ISO-8859-1. A Content-Type that does not parse
+ * chooses nothing. Pure: the same answer gives the same choice; the decoder
+ * of the login and list answers decides by this very rule.
+ */
+export function chooseCharset(contentType: string | null, bytes: Uint8Array): CharsetChoice {
+  return applyCharsetRule(contentType, bytes, isValidUtf8);
 }
 
 // Strict: a malformed sequence throws; a leading byte-order mark is dropped.
@@ -407,20 +515,40 @@ export function decodeText(bytes: Uint8Array, decoding: TextDecoding): string {
 // ---------------------------------------------------------------------------
 // Answers
 
+/** Whether the bytes are strict UTF-8 (one leading byte-order mark allowed). */
+function isValidUtf8(bytes: Uint8Array): boolean {
+  try {
+    decodeUtf8(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The answer's text by the charset rule; the UTF-8 check's own text is used, not decoded twice. */
+function decodeAnswerText(contentType: string | null, body: Uint8Array): string {
+  let checked: string | undefined;
+  const choice = applyCharsetRule(contentType, body, (bytes) => {
+    try {
+      checked = decodeUtf8(bytes);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (choice.charset === null) {
+    throw new ExchangeFailure('other', 'the answer has a Content-Type that does not parse');
+  }
+  if (choice.reason === 'valid-utf8' && checked !== undefined) return checked;
+  return decodeText(body, choice.charset);
+}
+
 function decodeJson(
   contentType: string | null,
   body: Uint8Array,
   parse: (text: string) => unknown,
 ): unknown {
-  let charset: string | undefined;
-  if (contentType !== null) {
-    const mediaType = parseContentType(contentType);
-    if (mediaType === null) {
-      throw new ExchangeFailure('other', 'the answer has a Content-Type that does not parse');
-    }
-    charset = mediaType.parameters.get('charset');
-  }
-  const text = decodeText(body, decodingFor(charset));
+  const text = decodeAnswerText(contentType, body);
   try {
     return parse(text);
   } catch (error) {
