@@ -752,6 +752,35 @@ export interface ServerApiOptions {
   readonly transport: Transport;
   /** The limit of each exchange, from the hand-over to the transport to the last body byte. */
   readonly timeoutMs?: number;
+  /** Told of every exchange once its outcome is known (./diagnostics.ts keeps a log of them). */
+  readonly observe?: (event: ExchangeEvent) => void;
+}
+
+export type ExchangeOperation = 'login' | 'list' | 'allow' | 'revoke';
+
+/** One ended exchange, as an observer sees it: no URL, no form, no body. */
+export interface ExchangeEvent {
+  readonly operation: ExchangeOperation;
+  /** Date.now() when the request was built and handed over. */
+  readonly startedAt: number;
+  readonly durationMs: number;
+  /** The status of the last answer that came in time, or null when none did. */
+  readonly status: number | null;
+  /** That answer's Content-Type, or null. */
+  readonly contentType: string | null;
+  /**
+   * The charset the decoding rules chose for a login or list answer with
+   * status 200 (worked out again from its bytes, only for an observer); null
+   * for a decision or when no such answer came.
+   */
+  readonly charset: CharsetChoice | null;
+  /** Null on success. */
+  readonly failure: ExchangeFailure | null;
+  /**
+   * Values this exchange sent that nothing may keep (the login form's device
+   * id, connection token and PIN): an observer masks them in any text it keeps.
+   */
+  readonly secrets: readonly string[];
 }
 
 export function createServerApi(options: ServerApiOptions): ServerApi {
@@ -761,24 +790,62 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     `${settings.apiBaseUrl}${path}?access_token=${settings.apiAccessToken}`;
 
   async function exchange<T>(
+    operation: ExchangeOperation,
     build: () => Outgoing,
     judge: (response: TransportResponse) => T,
+    secrets: readonly string[] = [],
   ): Promise<Result<T>> {
+    const startedAt = Date.now();
+    let last: TransportResponse | null = null;
+    let ended = false;
+    const watched: Transport = {
+      followsRedirects: transport.followsRedirects,
+      send: async (request) => {
+        const response = await transport.send(request);
+        if (!ended) last = response;
+        return response;
+      },
+    };
+    let result: Result<T>;
     try {
       const outgoing = build();
-      const response = await withinLimit(timeoutMs, () => sendFollowing(transport, outgoing));
+      const response = await withinLimit(timeoutMs, () => sendFollowing(watched, outgoing));
       if (response.status !== 200) {
         throw new ExchangeFailure('other', `the server answered with status ${response.status}`);
       }
-      return { ok: true, value: judge(response) };
+      result = { ok: true, value: judge(response) };
     } catch (error) {
-      return { ok: false, failure: toFailure(error) };
+      result = { ok: false, failure: toFailure(error) };
     }
+    // A late answer of a timed-out exchange is no longer this exchange's.
+    ended = true;
+    if (options.observe) {
+      const durationMs = Date.now() - startedAt;
+      const answer = last as TransportResponse | null;
+      const contentType = answer?.header('content-type') ?? null;
+      const decoded = answer?.status === 200 && (operation === 'login' || operation === 'list');
+      try {
+        options.observe({
+          operation,
+          startedAt,
+          durationMs,
+          status: answer?.status ?? null,
+          contentType,
+          charset: decoded ? chooseCharset(contentType, answer.body) : null,
+          failure: result.ok ? null : result.failure,
+          secrets,
+        });
+      } catch {
+        // An observer never changes an exchange's outcome.
+      }
+    }
+    return result;
   }
 
   return {
     login(form) {
       return exchange(
+        'login',
         () => ({
           method: 'POST',
           url: urlOf(LOGIN_PATH),
@@ -789,11 +856,13 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
           ]),
         }),
         (response) => decodeLoginAnswer(response.header('content-type'), response.body),
+        [form.deviceUuid, form.connectionToken, form.pinCode],
       );
     },
 
     list() {
       return exchange(
+        'list',
         () => ({ method: 'GET', url: urlOf(LIST_PATH) }),
         (response) => decodeListAnswer(response.header('content-type'), response.body),
       );
@@ -801,6 +870,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
 
     decide(id, decision) {
       return exchange(
+        decision === 'disallowe' ? 'revoke' : 'allow',
         () => {
           // Only an exact integer names the entry; anything else could name another one.
           if (!isExactInteger(id)) {

@@ -2,9 +2,11 @@
  * The app's one server API: the exchange rules with the build-time settings
  * and the running platform's transport. A desktop host that brings its own
  * transport installs it with `setServerTransport` before the first screen.
+ * Every exchange is noted in the diagnostics log (./diagnostics.ts).
  */
 
 import { getSettings } from '../config';
+import { exchangeLog, exchangeRecorder } from './diagnostics';
 import { createServerApi, type ServerApi } from './exchange';
 import { createPlatformTransport } from './transport';
 import type { Transport } from './transport/types';
@@ -14,7 +16,11 @@ let api: ServerApi | undefined;
 
 export function getServerApi(): ServerApi {
   transport ??= createPlatformTransport();
-  api ??= createServerApi({ settings: getSettings(), transport });
+  if (api === undefined) {
+    const settings = getSettings();
+    const observe = exchangeRecorder(exchangeLog, settings.apiAccessToken);
+    api = createServerApi({ settings, transport, observe });
+  }
   return api;
 }
 

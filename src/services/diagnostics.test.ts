@@ -1,0 +1,205 @@
+import {
+  causeText,
+  diagnosticsText,
+  entryLine,
+  ExchangeLog,
+  exchangeRecorder,
+  hostOf,
+  maskSecrets,
+  type ExchangeEntry,
+} from './diagnostics';
+import { createServerApi, type ServerApi } from './exchange';
+import { createNodeTransport } from './transport/node';
+import {
+  closedPort,
+  jsonReply,
+  makeTestPki,
+  TestServer,
+  type Handler,
+  type TestPki,
+} from './transport/testserver';
+
+// Made-up values for the test server; not credentials of any real system.
+const ACCESS_TOKEN = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const DEVICE_ID = '3b241101-e2bb-4255-8caf-4136c566a962';
+const CONNECTION_TOKEN = 'granted-token-Zx81';
+const PIN = '918273';
+
+let pki: TestPki;
+let server: TestServer;
+let untrusted: TestServer;
+
+beforeAll(async () => {
+  pki = await makeTestPki();
+  server = await TestServer.start(pki.trusted);
+  untrusted = await TestServer.start(pki.untrusted);
+}, 30_000);
+
+afterAll(async () => {
+  await server?.close();
+  await untrusted?.close();
+  await pki?.dispose();
+});
+
+function loggedApi(origin: string, log: ExchangeLog, timeoutMs?: number): ServerApi {
+  return createServerApi({
+    settings: { apiBaseUrl: origin, apiAccessToken: ACCESS_TOKEN },
+    transport: createNodeTransport({ ca: pki.trusted.ca }),
+    timeoutMs,
+    observe: exchangeRecorder(log, ACCESS_TOKEN),
+  });
+}
+
+const SECRETS = [ACCESS_TOKEN, DEVICE_ID, CONNECTION_TOKEN, PIN];
+const everyText = (entries: readonly ExchangeEntry[]) =>
+  entries.map((e) => `${entryLine(e)}\n${JSON.stringify(e)}`).join('\n');
+
+describe('the log of exchanges', () => {
+  test('keeps the last 50, newest first', () => {
+    const log = new ExchangeLog();
+    for (let i = 0; i < 60; i++) {
+      log.add({
+        at: i,
+        operation: 'list',
+        status: 200,
+        durationMs: i,
+        outcome: 'ok',
+        cause: '',
+        charset: '',
+      });
+    }
+    const entries = log.entries();
+    expect(entries).toHaveLength(50);
+    expect(entries[0]?.at).toBe(59);
+    expect(entries[49]?.at).toBe(10);
+  });
+
+  test.each<[string, Handler, RegExp]>([
+    [
+      'a list answer without a charset',
+      () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"data":[]}' }),
+      /list status 200 \d+ ms OK; charset UTF-8 \(no charset parameter and the bytes are valid UTF-8/,
+    ],
+    [
+      'a named charset',
+      () => jsonReply({ data: [] }),
+      /list status 200 \d+ ms OK; charset UTF-8 \(the charset "utf-8" names UTF-8\)$/,
+    ],
+    [
+      'a refused answer',
+      () => ({ status: 503 }),
+      /list status 503 \d+ ms other failure: the server answered with status 503$/,
+    ],
+    [
+      'a body that is not JSON',
+      () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '<html>' }),
+      /list status 200 \d+ ms other failure: the answer is not JSON: .*; charset UTF-8/,
+    ],
+    [
+      'a redirect to a page that is not there',
+      (request) =>
+        request.url.startsWith('/moved')
+          ? { status: 404 }
+          : { status: 302, headers: { Location: `/moved?access_token=${ACCESS_TOKEN}` } },
+      /list status 404 \d+ ms other failure: the server answered with status 404$/,
+    ],
+  ])('%s: one line with its status, outcome and charset', async (_, handler, line) => {
+    server.reset(handler);
+    const log = new ExchangeLog();
+    await loggedApi(server.origin, log).list();
+    const [entry] = log.entries();
+    expect(entryLine(entry!)).toMatch(line);
+    expect(entryLine(entry!)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /);
+  });
+
+  test('failures by the transport keep their cause: an untrusted certificate, a closed port, a time-out', async () => {
+    const log = new ExchangeLog();
+    untrusted.reset(() => jsonReply({ data: [] }));
+    await loggedApi(untrusted.origin, log).list();
+    await loggedApi(`https://127.0.0.1:${await closedPort()}`, log).list();
+    server.reset(() => ({ ...jsonReply({ data: [] }), delayMs: 400 }));
+    await loggedApi(server.origin, log, 100).decide(7, 'disallowe');
+
+    const [timeout, refused, tls] = log.entries();
+    expect(tls).toMatchObject({ operation: 'list', status: null, outcome: 'other' });
+    expect(tls?.cause).toMatch(
+      /request failed \((UNABLE_TO_VERIFY_LEAF_SIGNATURE|SELF_SIGNED|.*CERT.*)\)/,
+    );
+    expect(refused).toMatchObject({ outcome: 'connection', status: null });
+    expect(refused?.cause).toMatch(/ECONNREFUSED/);
+    expect(timeout).toMatchObject({ operation: 'revoke', outcome: 'timeout', charset: '' });
+    expect(timeout?.cause).toBe('no complete answer within 100 ms');
+  });
+
+  test('a login keeps neither the device id, the connection token, the PIN nor the access token', async () => {
+    const log = new ExchangeLog();
+    const form = { deviceUuid: DEVICE_ID, connectionToken: CONNECTION_TOKEN, pinCode: PIN };
+    // Answers that would put the secrets into a failure's text if anything quoted them.
+    server.reset((request) => ({
+      status: 200,
+      headers: { 'Content-Type': `application/json; charset=${request.url}` },
+      body: `{"permission":"OK","echo":"${request.body.toString()}"`,
+    }));
+    await loggedApi(server.origin, log).login(form);
+    untrusted.reset(() => jsonReply({}));
+    await loggedApi(untrusted.origin, log).login(form);
+    server.reset(() => ({ status: 200, body: 'not json' }));
+    await loggedApi(server.origin, log).login(form);
+
+    const text = everyText(log.entries());
+    expect(log.entries()).toHaveLength(3);
+    for (const secret of SECRETS) expect(text).not.toContain(secret);
+  });
+});
+
+describe('masking', () => {
+  test.each<[string, readonly string[], string]>([
+    [
+      `GET https://api.example.com/tlv/login?access_token=${ACCESS_TOKEN} failed`,
+      [],
+      'GET https://api.example.com/tlv/login?*** failed',
+    ],
+    [`bad token ${ACCESS_TOKEN.toUpperCase()}`, [], 'bad token ***'],
+    ['access_token=abc&x=1', [], 'access_token=***&x=1'],
+    [`pin ${PIN}, status 500`, [PIN], 'pin ***, status 500'],
+    // A short secret is masked only where it stands alone.
+    ['status 1234; port 12345', ['1234'], 'status ***; port 12345'],
+    [`token:${CONNECTION_TOKEN}x`, [CONNECTION_TOKEN], 'token:***x'],
+  ])('%s', (text, secrets, masked) => {
+    expect(maskSecrets(text, secrets)).toBe(masked);
+  });
+
+  test('a cause chain reads as one line, with codes and the first of an aggregate', () => {
+    const inner = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), {
+      code: 'ECONNREFUSED',
+    });
+    const error = new Error('connection failure', {
+      cause: Object.assign(new AggregateError([inner], ''), { code: 'ECONNREFUSED' }),
+    });
+    expect(causeText(error)).toBe(
+      'connection failure: ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:1',
+    );
+  });
+});
+
+test('the text to copy: header, then the exchanges newest first', () => {
+  const entry: ExchangeEntry = {
+    at: new Date(2026, 11, 20, 9, 5, 7).getTime(),
+    operation: 'allow',
+    status: 200,
+    durationMs: 42,
+    outcome: 'ok',
+    cause: '',
+    charset: '',
+  };
+  const labels = { version: 'V', platform: 'P', apiHost: 'H', exchanges: 'E', none: '-' };
+  const header = {
+    version: '1.2.3',
+    platform: 'web',
+    apiHost: hostOf('https://api.example.com:8443'),
+  };
+  expect(diagnosticsText(header, [entry], labels)).toBe(
+    'V: 1.2.3\nP: web\nH: api.example.com:8443\nE:\n2026-12-20 09:05:07 allow status 200 42 ms OK\n',
+  );
+  expect(diagnosticsText(header, [], labels)).toMatch(/E:\n-\n$/);
+});
