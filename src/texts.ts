@@ -61,3 +61,17 @@ export const SEARCH_TEXTS = {
 export function countLine(shown: number, loaded: number): string {
   return `${shown} z ${loaded}`;
 }
+
+/** The diagnostics view, opened from the list page's title (for the site's IT). */
+export const DIAGNOSTICS_TEXTS = {
+  title: 'Diagnostika',
+  copy: 'Kopírovať',
+  close: 'Zavrieť',
+  copied: 'Skopírované.',
+  copyFailed: 'Kopírovanie zlyhalo.',
+  version: 'Verzia aplikácie',
+  platform: 'Platforma',
+  apiHost: 'Server API',
+  exchanges: 'Posledné výmeny so serverom (najnovšie prvé)',
+  none: 'Zatiaľ žiadne.',
+} as const;

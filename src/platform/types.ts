@@ -45,3 +45,6 @@ export type FillRandomBytes = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<Arr
 
 /** The systems the registration knows, in the order it tests them, and the rest. */
 export type SystemName = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'other';
+
+/** ./clipboard: puts a text on the system clipboard; rejects when it cannot. */
+export type CopyText = (text: string) => Promise<void>;

@@ -16,6 +16,7 @@ import {
   useSearchKeys,
 } from './entrancelistsearchbar';
 import { _EntranceListPageState, bodyOf, shortNameOf, titleOf } from './entranceliststate';
+import { VersionTitle } from './versiontitle';
 
 interface OpenDialog {
   dialog: DecisionDialog;
@@ -136,7 +137,11 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
               inputRef={searchInput}
             />
           ) : (
-            <Appbar.Content title={titleOf(fields)} style={styles.title} testID="list-title" />
+            <Appbar.Content
+              title={<VersionTitle title={titleOf(fields)} version={fields.appVersion} />}
+              style={styles.title}
+              testID="list-title"
+            />
           )}
           <View style={fields.searchOpen ? styles.endBesideSearch : styles.end}>
             {fields.searchOpen ? null : (

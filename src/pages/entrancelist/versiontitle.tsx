@@ -1,0 +1,102 @@
+import React, { useCallback, useEffect, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { getSettings } from '../../config';
+import { desktopBridge } from '../../platform/desktop';
+import {
+  exchangeLog,
+  hostOf,
+  type DiagnosticsHeader,
+  type ExchangeEntry,
+  type ExchangeLog,
+} from '../../services/diagnostics';
+import { LIST_TEXTS } from '../../texts';
+import { DiagnosticsView } from '../../widgets/diagnosticsview';
+
+export interface VersionTitleProps {
+  /** "Tolvane <version>", as the title bar shows it. */
+  title: string;
+  /** The version alone, once known. */
+  version: string | undefined;
+  /** The log to show; the app's own unless a test gives one. */
+  log?: ExchangeLog;
+}
+
+/** The running system, as the site's IT would ask for it. */
+export function platformName(): string {
+  if (Platform.OS === 'web') return desktopBridge() !== null ? 'web (desktop window)' : 'web';
+  return `${Platform.OS} ${String(Platform.Version)}`;
+}
+
+function apiHost(): string {
+  try {
+    return hostOf(getSettings().apiBaseUrl);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The title bar's "Tolvane <version>". A long press on it (or Enter while it
+ * has the keyboard focus, on the web and the desktop) opens the
+ * "Diagnostika" view; a plain tap does nothing, so the desk's everyday
+ * taps never open it. The view keeps up with new exchanges while open.
+ */
+export function VersionTitle({ title, version, log = exchangeLog }: VersionTitleProps) {
+  const [open, setOpen] = useState(false);
+  const [entries, setEntries] = useState<readonly ExchangeEntry[]>([]);
+  const [header, setHeader] = useState<DiagnosticsHeader>({
+    version: '',
+    platform: '',
+    apiHost: '',
+  });
+  const [self, setSelf] = useState<View | null>(null);
+
+  const show = useCallback(() => {
+    setHeader({
+      version: version ?? LIST_TEXTS.versionUnknown,
+      platform: platformName(),
+      apiHost: apiHost(),
+    });
+    setEntries(log.entries());
+    setOpen(true);
+  }, [version, log]);
+  const hide = useCallback(() => setOpen(false), []);
+
+  useEffect(() => {
+    if (!open) return;
+    return log.subscribe(() => setEntries(log.entries()));
+  }, [open, log]);
+
+  const onKeyDown = (event: { nativeEvent: { key?: string } }) => {
+    if (event.nativeEvent.key === 'Enter') show();
+  };
+  return (
+    <View role="heading" aria-level={1}>
+      <Pressable
+        ref={setSelf}
+        onLongPress={show}
+        // RN's Pressable types know no key events; react-native-web passes them on.
+        {...(Platform.OS === 'web' ? { onKeyDown } : {})}
+        accessibilityRole="button"
+        testID="list-version"
+      >
+        <Text variant="titleLarge" numberOfLines={1} style={styles.title}>
+          {title}
+        </Text>
+      </Pressable>
+      <DiagnosticsView
+        visible={open}
+        onClose={hide}
+        header={header}
+        entries={entries}
+        opener={self}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { flexShrink: 0 },
+});
