@@ -308,6 +308,24 @@ describe('status and redirects', () => {
     expect(server.received).toHaveLength(1);
   });
 
+  it.each<[string, Operation, Reply['informational'], Reply, string]>([
+    ['100 before the list', list, [100], jsonReply({ data: [] }), 'ok'],
+    ['102 before the list', list, [102], jsonReply({ data: [] }), 'ok'],
+    ['103 before the list', list, [103], jsonReply({ data: [] }), 'ok'],
+    ['100, 102 and 103 before the list', list, [100, 102, 103], jsonReply({ data: [] }), 'ok'],
+    ['100 before the login', login, [100], jsonReply({ permission: 'no' }), 'ok'],
+    ['100 before the decision', allow, [100], { status: 200 }, 'ok'],
+    ['100 before a 500', list, [100], jsonReply({ data: [] }, 500), OTHER],
+    ['103 before a 204 decision', allow, [103], { status: 204 }, OTHER],
+  ])(
+    '%s: skipped, the final answer judged',
+    async (_name, operation, informational, reply, text) => {
+      server.reset(() => ({ ...reply, informational }));
+      expect(shown(await operation(api()))).toBe(text);
+      expect(server.received).toHaveLength(1);
+    },
+  );
+
   it('reads the decision answer but does not decode it', async () => {
     server.reset(() => ({
       status: 200,

@@ -1,15 +1,18 @@
 /**
- * The transport for Node.js (tests, a desktop host): undici's `request` on
- * an `Agent` of its own for every request. `request` never follows a
- * redirect, so the exchange rules do. The agent is closed once the body has
- * been read (which closes the kept-alive connection at once) and destroyed
- * on any failure, so no connection outlives its exchange.
+ * The transport for Node.js (tests, a desktop host): Node's own `https`
+ * client on an `Agent` of its own for every request. It never follows a
+ * redirect, so the exchange rules do. Informational answers (100, 102,
+ * 103) that come before the final one are passed over by Node's parser;
+ * the final answer is the one judged. The agent keeps the connection alive
+ * as asked and is destroyed once the body has been read or the request has
+ * failed, so no connection outlives its exchange.
  *
  * Never import this from the app's own transports (./index.ts,
- * ./index.web.ts): it would pull undici into the bundle.
+ * ./index.web.ts): it would pull Node's modules into the bundle.
  */
 
-import { Agent, request } from 'undici';
+import http from 'node:http';
+import https from 'node:https';
 
 import {
   TransportError,
@@ -27,7 +30,7 @@ export interface NodeTransportOptions {
   readonly ca?: string | Buffer;
 }
 
-/** Socket-level codes from Node's net/dns layers and undici's socket errors. */
+/** Socket-level codes from Node's net/dns layers (and undici's, for errors passed on from it). */
 const CONNECTION_CODES: ReadonlySet<string> = new Set([
   'ENOTFOUND',
   'EAI_AGAIN',
@@ -82,42 +85,82 @@ function toTransportError(error: unknown): TransportError {
   if (error instanceof TransportError) return error;
   const kind = classifyNodeError(error);
   const code = errorCodes(error)[0];
-  // The message names the code only: undici's messages may quote the request.
+  // The message names the code only: a client's messages may quote the request.
   const message =
     (kind === 'connection' ? 'connection failure' : 'request failed') +
     (code !== undefined ? ` (${code})` : '');
   return new TransportError(kind, message, { cause: error });
 }
 
-function headerLookup(
-  headers: Record<string, string | string[] | undefined>,
-): (name: string) => string | null {
-  return (name) => {
-    const value = headers[name.toLowerCase()];
-    if (value === undefined) return null;
-    return Array.isArray(value) ? value.join(', ') : value;
-  };
+/** Header lookup by name, any case; a header sent more than once reads as its values joined by ", ". */
+function headerLookup(rawHeaders: readonly string[]): (name: string) => string | null {
+  const headers = new Map<string, string>();
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = (rawHeaders[i] as string).toLowerCase();
+    const value = rawHeaders[i + 1] as string;
+    const earlier = headers.get(name);
+    headers.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
+  }
+  return (name) => headers.get(name.toLowerCase()) ?? null;
 }
 
-async function sendOnce(
+function sendOnce(
   options: NodeTransportOptions,
   outgoing: TransportRequest,
 ): Promise<TransportResponse> {
-  const agent = new Agent(options.ca !== undefined ? { connect: { ca: options.ca } } : {});
-  try {
-    const answer = await request(outgoing.url, {
-      method: outgoing.method,
-      headers: { ...outgoing.headers },
-      body: outgoing.body ?? null,
-      dispatcher: agent,
-    });
-    const body = new Uint8Array(await answer.body.arrayBuffer());
-    await agent.close();
-    return { status: answer.statusCode, header: headerLookup(answer.headers), body };
-  } catch (error) {
-    await agent.destroy().catch(() => undefined);
-    throw toTransportError(error);
-  }
+  return new Promise<TransportResponse>((resolve, reject) => {
+    let agent: http.Agent | undefined;
+    let settled = false;
+    const fail = (error: unknown) => {
+      agent?.destroy();
+      if (settled) return;
+      settled = true;
+      reject(toTransportError(error));
+    };
+    try {
+      const url = new URL(outgoing.url);
+      const secure = url.protocol === 'https:';
+      if (!secure && url.protocol !== 'http:') throw new TypeError('not an http(s) URL');
+      // One socket, kept alive as the request asks, and no one else's.
+      agent = secure
+        ? new https.Agent({ keepAlive: true, maxSockets: 1, ca: options.ca })
+        : new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const send = secure ? https.request : http.request;
+      const req = send(
+        url,
+        { method: outgoing.method, headers: { ...outgoing.headers }, agent },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', fail);
+          res.on('end', () => {
+            if (!res.complete) {
+              fail(Object.assign(new Error('the answer ended early'), { code: 'ECONNRESET' }));
+              return;
+            }
+            agent?.destroy();
+            if (settled) return;
+            settled = true;
+            const body = Buffer.concat(chunks);
+            resolve({
+              status: res.statusCode ?? 0,
+              header: headerLookup(res.rawHeaders),
+              body: new Uint8Array(body.buffer, body.byteOffset, body.length),
+            });
+          });
+          res.on('close', () => {
+            if (!settled) {
+              fail(Object.assign(new Error('the answer ended early'), { code: 'ECONNRESET' }));
+            }
+          });
+        },
+      );
+      req.on('error', fail);
+      req.end(outgoing.body === undefined ? undefined : Buffer.from(outgoing.body));
+    } catch (error) {
+      fail(error);
+    }
+  });
 }
 
 export function createNodeTransport(options: NodeTransportOptions = {}): Transport {

@@ -133,6 +133,14 @@ export interface Reply {
   readonly destroy?: boolean;
   /** Send the status, the headers and the first half of the body, the rest this much later. */
   readonly restAfterMs?: number;
+  /** Informational answers (100, 102, 103) sent, unasked, before the final one. */
+  readonly informational?: readonly (100 | 102 | 103)[];
+}
+
+function writeInformational(res: ServerResponse, status: 100 | 102 | 103): void {
+  if (status === 100) res.writeContinue();
+  else if (status === 102) res.writeProcessing();
+  else res.writeEarlyHints({ link: '</style.css>; rel=preload; as=style' });
 }
 
 export type Handler = (request: Received) => Reply;
@@ -246,6 +254,7 @@ export class TestServer {
           req.socket.destroy();
           return;
         }
+        for (const status of reply.informational ?? []) writeInformational(res, status);
         const body = Buffer.from(reply.body ?? '');
         const done = () => this.answered.push(received.url);
         const length =
