@@ -1,5 +1,9 @@
+import path from 'node:path';
+
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
+import { ROOT } from './support/build';
 import { cardTitle, demoSuite, hideAndShow, openBoundList } from './support/harness';
 
 const { app, browser } = demoSuite();
@@ -52,6 +56,13 @@ test('a long press on the version opens Diagnostika; a failed load shows its cau
   }
   // Newest first: the list load after the login.
   expect(first.copied.indexOf(' list ')).toBeLessThan(first.copied.indexOf(' login '));
+  if (process.env.E2E_SCREENSHOTS)
+    await page.screenshot({ path: path.join(ROOT, 'docs', 'diagnostics.png') });
+  const axe = await new AxeBuilder({ page })
+    .include('[data-testid="diagnostics-content"]')
+    .analyze();
+  const serious = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => v.id)).toEqual([]);
   await view(page).getByText('Zavrieť').click();
   await view(page).waitFor({ state: 'detached' });
   await cardTitle(page, 'BA-123AB').waitFor();
