@@ -308,3 +308,20 @@ describe('the command', () => {
     30_000,
   );
 });
+
+test('a certificate that does not name the host: described, and the exchange fails', async () => {
+  server.reset(() => listReply([json({})]));
+  const report = await checkSite({
+    settings: { apiBaseUrl: `https://localhost:${server.port}`, apiAccessToken: TOKEN },
+    ca: pki.ca,
+    timeoutMs: 5000,
+  });
+  expect(report.tls).toMatchObject({
+    kind: 'certificate',
+    certificate: { namesHost: false, altNames: 'IP Address:127.0.0.1' },
+  });
+  expect(report.failure).toMatchObject({ kind: 'other', text: 'Failed to load data' });
+  expect(report.failure!.cause).toMatch(/ERR_TLS_CERT_ALTNAME_INVALID/);
+  expect(textReport(report)).toContain('names host    no (IP Address:127.0.0.1)');
+  expect(server.received).toEqual([]);
+});
