@@ -11,6 +11,14 @@ import { useScreenState } from '../screenstate';
 import { _EntranceListPageState } from './entranceliststate';
 import { EntranceListView } from './entrancelistview';
 
+// The system clipboard is the platform's; here it only keeps what it was given.
+const copied: string[] = [];
+jest.mock('../../platform/clipboard', () => ({
+  copyText: async (text: string) => {
+    copied.push(text);
+  },
+}));
+
 const RECORD = {
   id: 11,
   truck_reg_no: 'BA-123CD',
@@ -90,6 +98,18 @@ test('a long press on the version opens "Diagnostika" over the list, which stays
     }),
   );
   expect(screen.getAllByTestId('diagnostics-entry')[0]).toHaveTextContent(/allow status 200/);
+
+  await act(async () => fireEvent.press(screen.getByText(DIAGNOSTICS_TEXTS.copy)));
+  expect(screen.getByText(DIAGNOSTICS_TEXTS.copied)).toBeTruthy();
+  expect(copied).toHaveLength(1);
+  const literal = (text: string) => text.replace(/[()]/g, '\\$&');
+  expect(copied[0]).toMatch(
+    new RegExp(
+      `^${DIAGNOSTICS_TEXTS.version}: 1\\.2\\.3\n${DIAGNOSTICS_TEXTS.platform}: (ios|android).*\n` +
+        `${DIAGNOSTICS_TEXTS.apiHost}: .*\n${literal(DIAGNOSTICS_TEXTS.exchanges)}:\n` +
+        `.* allow status 200 3 ms OK\n.* list status 503 12 ms other failure: .*\n$`,
+    ),
+  );
 
   fireEvent.press(screen.getByText(DIAGNOSTICS_TEXTS.close));
   await act(async () => {});

@@ -26,7 +26,8 @@ export interface VersionTitleProps {
 /** The running system, as the site's IT would ask for it. */
 export function platformName(): string {
   if (Platform.OS === 'web') return desktopBridge() !== null ? 'web (desktop window)' : 'web';
-  return `${Platform.OS} ${String(Platform.Version)}`;
+  const version = Platform.Version as string | number | undefined;
+  return version === undefined ? Platform.OS : `${Platform.OS} ${String(version)}`;
 }
 
 function apiHost(): string {
