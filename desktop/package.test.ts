@@ -165,7 +165,7 @@ describe('the Linux packages', () => {
         `${JSON.stringify({ version: VERSION })}\n`,
       );
       expect(await readFile(path.join(out, 'README.txt'), 'utf8')).toContain(
-        `node is Node.js ${nodeVersion('linux', arch)}.`,
+        `node is Node.js ${nodeVersion('linux', arch)};`,
       );
       if (arch === process.arch) {
         // Its own Node runs the bundled host (the arm64 one runs under qemu: desktop/arm64.test.ts).

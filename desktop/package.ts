@@ -249,7 +249,10 @@ function readme(target: PackageTarget, arch: DesktopArch, version: string): stri
   } else if (target === 'macos') {
     lines.push(`Contents/MacOS/node is Node.js ${node}. The bundle is not signed.`);
   } else {
-    lines.push(`node is Node.js ${node}.`);
+    lines.push(
+      `node is Node.js ${node}; it needs the C++ runtime and libatomic`,
+      '(Debian, Ubuntu: apt-get install libstdc++6 libatomic1).',
+    );
   }
   return `${lines.join('\n')}\n`;
 }
