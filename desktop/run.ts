@@ -91,8 +91,9 @@ export interface RunOptions {
   /**
    * Also end when the process that started this one ends (POSIX: this
    * process is then given to another parent). For a command run by
-   * another, such as `npm run desktop`: npm passes a signal on only to the
-   * shell it started, which ends without passing it further.
+   * another, such as `npm run desktop`: npm passes SIGINT and SIGTERM on
+   * to the process it started (the host, as its script execs it), but when
+   * npm or a shell between them ends otherwise, nothing reaches the host.
    */
   readonly endWithParent?: boolean;
 }
