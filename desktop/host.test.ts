@@ -6,16 +6,18 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
-import { exportDesktopBuild } from './build';
+import { nodeVersion } from './binaries';
+import { exportDesktopBuild, ROOT } from './build';
 import { KEYRING_SERVICE, createKeyringStore } from './keyringstore';
 import { packageDesktop } from './package';
+import { LOCK_NAME } from './profile';
 import { startDesktopHost, type RunningHost } from './run';
 import { APP_ORIGIN } from './window';
 import { startDemoServer, type RunningDemoServer } from '../server/app';
@@ -95,6 +97,43 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
+/** The profile's lock, "hostname-pid", or null when there is none. */
+const lockOf = (dir: string) => readlink(path.join(dir, LOCK_NAME)).catch(() => null);
+
+/** Waits until no process uses the profile and its lock is gone. */
+async function profileFreed(dir: string): Promise<void> {
+  await until('the browser to end and free its profile', async () =>
+    (await processesNaming(dir)).length === 0 && (await lockOf(dir)) === null ? true : null,
+  );
+}
+
+/** A process number that was in use a moment ago and is free now. */
+async function endedPid(): Promise<number> {
+  const child = spawn('true');
+  await exited(child);
+  return child.pid!;
+}
+
+/** Starts a command and collects its output until it says its window is open. */
+async function startUntilOpen(
+  command: string,
+  args: string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<{ child: ChildProcess; output: () => string }> {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const ended = exited(child);
+  await Promise.race([
+    until('the window', async () => (/window is open/.test(output) ? true : null), 90_000),
+    ended.then((code) => {
+      throw new Error(`${command} ended with ${code} before its window opened:\n${output}`);
+    }),
+  ]);
+  return { child, output: () => output };
+}
+
 describeInSession('the desktop host on Linux', () => {
   beforeAll(async () => {
     temp = await mkdtemp(path.join(os.tmpdir(), 'desktop-host-'));
@@ -115,39 +154,79 @@ describeInSession('the desktop host on Linux', () => {
 
   describe('the packaged folder', () => {
     let launcher: string;
+    let node: string;
     beforeAll(async () => {
-      ({ launcher } = await packageDesktop({
+      ({ launcher, node } = await packageDesktop({
         target: 'linux',
         outDir: path.join(temp, 'package'),
         buildDir,
       }));
     });
 
-    async function start(): Promise<{ child: ChildProcess; output: () => string }> {
-      const child = spawn(launcher, [], { stdio: ['ignore', 'pipe', 'pipe'] });
-      let output = '';
-      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      await until('the window', async () => (/window is open/.test(output) ? true : null));
-      return { child, output: () => output };
-    }
+    const start = () => startUntilOpen(launcher, []);
 
-    it('starts on its own Node binary, reaches the Secret Service, and ends on SIGTERM with its window', async () => {
-      const { child, output } = await start();
-      expect(output()).toContain(`Tolvane 1.0.0: the app window is open`);
-      // The start-up check made the device identifier and stored it through the host.
-      await until('the device identifier', async () =>
-        (await storedEntryNames()).includes('deviceUuid') ? true : null,
-      );
-      expect(await browserMainProcess(profileDir())).not.toBeNull();
+    it('runs on its own Node.js 26, not on the Node that made it', async () => {
+      const { stdout } = await run(node, ['--version']);
+      expect(stdout.trim()).toBe(`v${nodeVersion('linux', 'x64')}`);
+      expect(stdout.trim()).not.toBe(process.version);
+    });
 
+    it.each(['SIGTERM', 'SIGINT'] as const)(
+      'starts from its folder, reaches the Secret Service, and on %s closes its browser and frees the profile',
+      async (signal) => {
+        const { child, output } = await start();
+        expect(output()).toContain(`Tolvane 1.0.0: the app window is open`);
+        // The start-up check made the device identifier and stored it through the host.
+        await until('the device identifier', async () =>
+          (await storedEntryNames()).includes('deviceUuid') ? true : null,
+        );
+        const browser = await browserMainProcess(profileDir());
+        expect(browser).not.toBeNull();
+        await expect(lockOf(profileDir())).resolves.toBe(`${os.hostname()}-${browser}`);
+
+        const code = exited(child);
+        child.kill(signal);
+        await expect(code).resolves.toBe(0);
+        await profileFreed(profileDir());
+        expect(output()).not.toMatch(/page error|Error/);
+      },
+    );
+
+    it('clears a lock left by a browser that no longer runs, and starts', async () => {
+      const dir = profileDir();
+      await mkdir(dir, { recursive: true });
+      const stale = `${os.hostname()}-${await endedPid()}`;
+      await symlink(stale, path.join(dir, LOCK_NAME));
+      await symlink(path.join(temp, 'gone', 'SingletonSocket'), path.join(dir, 'SingletonSocket'));
+
+      const { child } = await start();
+      const browser = await browserMainProcess(dir);
+      await expect(lockOf(dir)).resolves.toBe(`${os.hostname()}-${browser}`);
       const code = exited(child);
       child.kill('SIGTERM');
       await expect(code).resolves.toBe(0);
-      await until('the browser to end', async () =>
-        (await processesNaming(profileDir())).length === 0 ? true : null,
+      await profileFreed(dir);
+    });
+
+    it('ends with a message and exit code 1 when the profile is in use by a running host', async () => {
+      const first = await start();
+      const browser = await browserMainProcess(profileDir());
+      const second = await run(launcher, []).then(
+        () => ({ code: 0, stderr: '' }),
+        (error: { code: number; stderr: string }) => error,
       );
-      expect(output()).not.toMatch(/page error|Error/);
+      expect(second.code).toBe(1);
+      expect(second.stderr).toContain(
+        `Tolvane: Tolvane is already open: its browser profile (${profileDir()}) is in use by ` +
+          `process ${browser}. Close that window first.`,
+      );
+      // The first is untouched, window and lock.
+      expect(first.child.exitCode).toBeNull();
+      await expect(lockOf(profileDir())).resolves.toBe(`${os.hostname()}-${browser}`);
+      const code = exited(first.child);
+      first.child.kill('SIGTERM');
+      await expect(code).resolves.toBe(0);
+      await profileFreed(profileDir());
     });
 
     it('ends when its window goes away', async () => {
@@ -158,6 +237,27 @@ describeInSession('the desktop host on Linux', () => {
       await expect(code).resolves.toBe(0);
       expect(output()).not.toMatch(/page error|Error/);
     });
+  });
+
+  describe('npm run desktop', () => {
+    it.each(['SIGTERM', 'SIGINT'] as const)(
+      'closes its browser and frees the profile on %s to npm',
+      async (signal) => {
+        const env = { ...process.env, npm_config_update_notifier: 'false' };
+        const { child, output } = await startUntilOpen(
+          'npm',
+          ['run', '--silent', 'desktop', '--', '--build', buildDir],
+          { cwd: ROOT, env },
+        );
+        expect(output()).toContain(`Tolvane ${BUILD_VERSION}: the app window is open`);
+        expect(await browserMainProcess(profileDir())).not.toBeNull();
+        const code = exited(child);
+        child.kill(signal);
+        await expect(code).resolves.toBe(0);
+        await profileFreed(profileDir());
+        expect(output()).not.toMatch(/page error|Error/);
+      },
+    );
   });
 
   describe('the app window', () => {
@@ -209,6 +309,8 @@ describeInSession('the desktop host on Linux', () => {
       await expect(page.getByTestId('list-title').innerText()).resolves.toBe(
         `Tolvane ${BUILD_VERSION}`,
       );
+      await expect(page.title()).resolves.toBe(`Tolvane ${BUILD_VERSION}`);
+      await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('sk');
       // The login and the list went through the host's transport.
       expect(exchanges - before).toBeGreaterThanOrEqual(2);
     });
@@ -293,9 +395,15 @@ describeInSession('the desktop host on Linux', () => {
       expect(browser).not.toBeNull();
       await host.page.close();
       await host.closed;
-      await until('the browser to end', async () =>
-        (await processesNaming(host.profileDir)).length === 0 ? true : null,
-      );
+      await profileFreed(host.profileDir);
+    });
+
+    it('leaves translation off in the profile the browser has written back (the page is Slovak)', async () => {
+      await expect(host.page.isClosed()).toBe(true);
+      const preferences = JSON.parse(
+        await readFile(path.join(host.profileDir, 'Default', 'Preferences'), 'utf8'),
+      ) as { translate?: { enabled?: unknown } };
+      expect(preferences.translate?.enabled).toBe(false);
     });
   });
 });

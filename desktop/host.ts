@@ -58,11 +58,11 @@ async function main(): Promise<number> {
   const browser = values.browser ?? (env[BROWSER_VARIABLE] || undefined);
 
   if (givenBuild) {
-    return runDesktopHost({
-      buildDir: givenBuild,
-      browser,
-      executable: path.join(givenBuild, 'tolvane'),
-    });
+    return runDesktopHost(
+      { buildDir: givenBuild, browser, executable: path.join(givenBuild, 'tolvane') },
+      undefined,
+      { endWithParent: true },
+    );
   }
 
   let apiBaseUrl = env[BASE_URL_VARIABLE];
@@ -101,6 +101,7 @@ async function main(): Promise<number> {
   return runDesktopHost(
     { buildDir: DEV_BUILD_DIR, browser, executable: path.join(DEV_BUILD_DIR, 'tolvane') },
     cleanup,
+    { endWithParent: true },
   );
 }
 

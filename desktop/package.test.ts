@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { binaryFormat } from './binaryformat';
-import { NODE_VERSION, RegistryUnreachableError, type MacArch } from './binaries';
+import { nodeVersion, RegistryUnreachableError, type MacArch } from './binaries';
 import { readBundleVersion } from './macversion';
 import { packageDesktop } from './package';
 import { readExecutableVersion } from './platform/peversion';
@@ -107,7 +107,7 @@ describe('the macOS packages', () => {
         expect.arrayContaining(['desktop.json', 'version.json', 'web']),
       );
       expect(await readFile(path.join(out, 'README.txt'), 'utf8')).toContain(
-        `Contents/MacOS/node is Node.js ${NODE_VERSION}`,
+        `Contents/MacOS/node is Node.js ${nodeVersion('macos', arch)}`,
       );
       // The bundled host finds its packages inside the bundle (run by this machine's Node).
       const { stdout } = await run(process.execPath, [
@@ -115,6 +115,65 @@ describe('the macOS packages', () => {
         '--help',
       ]);
       expect(stdout).toContain('Usage: tolvane');
+    },
+  );
+});
+
+describe('the Linux packages', () => {
+  it.each<MacArch>(['x64', 'arm64'])(
+    'for %s: Node.js, the keyring and koffi for that processor, none of the builder',
+    async (arch) => {
+      const out = path.join(temp, `linux-${arch}`);
+      const result = await packageDesktop({
+        target: 'linux',
+        arch,
+        outDir: out,
+        buildDir,
+        version: VERSION,
+      });
+      expect(result.launcher).toBe(path.join(out, 'tolvane'));
+      expect(result.node).toBe(path.join(out, 'node'));
+      await expect(formatOf(result.node)).resolves.toEqual({
+        format: 'elf',
+        arch,
+        kind: 'executable',
+      });
+      const modules = path.join(out, 'node_modules');
+      expect(await readdir(modules)).toEqual(['@napi-rs', 'koffi', 'playwright-core']);
+      expect(await readdir(path.join(modules, '@napi-rs'))).toEqual([
+        'keyring',
+        `keyring-linux-${arch}-gnu`,
+      ]);
+      await expect(
+        formatOf(
+          path.join(
+            modules,
+            '@napi-rs',
+            `keyring-linux-${arch}-gnu`,
+            `keyring.linux-${arch}-gnu.node`,
+          ),
+        ),
+      ).resolves.toEqual({ format: 'elf', arch, kind: 'library' });
+      const builds = path.join(modules, 'koffi', 'build', 'koffi');
+      expect(await readdir(builds)).toEqual([`linux_${arch}`]);
+      await expect(formatOf(path.join(builds, `linux_${arch}`, 'koffi.node'))).resolves.toEqual({
+        format: 'elf',
+        arch,
+        kind: 'library',
+      });
+      await expect(readFile(path.join(out, 'data', 'version.json'), 'utf8')).resolves.toBe(
+        `${JSON.stringify({ version: VERSION })}\n`,
+      );
+      expect(await readFile(path.join(out, 'README.txt'), 'utf8')).toContain(
+        `node is Node.js ${nodeVersion('linux', arch)};`,
+      );
+      if (arch === process.arch) {
+        // Its own Node runs the bundled host (the arm64 one runs under qemu: desktop/arm64.test.ts).
+        const { stdout: version } = await run(result.node, ['--version']);
+        expect(version.trim()).toBe(`v${nodeVersion('linux', arch)}`);
+        const { stdout } = await run(result.launcher, ['--help']);
+        expect(stdout).toContain('Usage: tolvane');
+      }
     },
   );
 });
@@ -180,9 +239,9 @@ describe('the packaging command', () => {
   it.each([
     ['an unknown target', ['--target', 'beos'], /--target must be one of linux, windows, macos/],
     [
-      '--arch for another target',
-      ['--target', 'windows', '--arch', 'x64'],
-      /--arch is for --target macos/,
+      'a processor the target is not made for',
+      ['--target', 'windows', '--arch', 'arm64'],
+      /--arch for --target windows is one of x64/,
     ],
     ['an unknown processor', ['--target', 'macos', '--arch', 'ppc'], /one of arm64, x64/],
   ])('refuses %s', async (_, args, message) => {

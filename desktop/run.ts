@@ -6,7 +6,7 @@ import { readDesktopBuild, type DesktopBuild } from './build';
 import { resolveBrowser } from './browser';
 import { desktopSystem } from './platform';
 import { createHostServices } from './services';
-import { openAppWindow, type AppWindow } from './window';
+import { openAppWindow, windowTitle, type AppWindow } from './window';
 import { isBridgeSystem, type BridgeSystem } from '../src/platform/desktop/protocol';
 import type { PlatformServices } from '../src/platform/services';
 import { createNodeTransport } from '../src/services/transport/node';
@@ -40,6 +40,8 @@ export interface RunningHost extends AppWindow {
   readonly build: DesktopBuild;
   readonly services: PlatformServices;
   readonly profileDir: string;
+  /** The application's version ("" when none is known); the window's title shows it. */
+  readonly version: string;
 }
 
 export class UnsupportedSystemError extends Error {
@@ -65,8 +67,10 @@ export async function startDesktopHost(options: HostOptions): Promise<RunningHos
     await services.fileSystemLocations.applicationSupportDirectory(),
     PROFILE_DIRECTORY_NAME,
   );
+  const version = await services.packageMetadata.version().catch(() => '');
   const window = await openAppWindow({
     system,
+    title: windowTitle(version),
     webRoot: build.webRoot,
     apiBaseUrl: build.apiBaseUrl,
     browserPath,
@@ -75,7 +79,7 @@ export async function startDesktopHost(options: HostOptions): Promise<RunningHos
     transport: options.transport ?? createNodeTransport(),
     onPage: options.onPage,
   });
-  return { ...window, system, build, services, profileDir };
+  return { ...window, system, build, services, profileDir, version };
 }
 
 /** Writes the page's uncaught errors to the host's error output (never console messages). */
@@ -83,22 +87,44 @@ export function reportPageErrors(page: Page): void {
   page.on('pageerror', (error) => console.error(`Tolvane desktop: page error: ${error.message}`));
 }
 
+export interface RunOptions {
+  /**
+   * Also end when the process that started this one ends (POSIX: this
+   * process is then given to another parent). For a command run by
+   * another, such as `npm run desktop`: npm passes SIGINT and SIGTERM on
+   * to the process it started (the host, as its script execs it), but when
+   * npm or a shell between them ends otherwise, nothing reaches the host.
+   */
+  readonly endWithParent?: boolean;
+}
+
+/** How often the parent is looked at. */
+const PARENT_CHECK_MS = 250;
+
 /**
  * Runs the host until the window is closed or a signal (SIGINT, SIGTERM,
- * SIGHUP) asks it to end, which closes the window. `cleanup` runs after
- * the window is gone. Resolves with the exit code.
+ * SIGHUP) asks it to end, which closes the window and so ends the browser
+ * and frees its profile. `cleanup` runs after the window is gone.
+ * Resolves with the exit code.
  */
 export async function runDesktopHost(
   options: HostOptions,
   cleanup: () => Promise<void> = async () => undefined,
+  run: RunOptions = {},
 ): Promise<number> {
+  const parent = process.ppid;
   const host = await startDesktopHost({ onPage: reportPageErrors, ...options });
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   const onSignal = () => void host.close();
   for (const signal of signals) process.on(signal, onSignal);
-  const version = await host.services.packageMetadata.version().catch(() => '');
-  console.log(`Tolvane ${version}: the app window is open (close it, or Ctrl+C, to end).`);
+  const watch = run.endWithParent
+    ? setInterval(() => {
+        if (process.ppid !== parent) void host.close();
+      }, PARENT_CHECK_MS)
+    : undefined;
+  console.log(`Tolvane ${host.version}: the app window is open (close it, or Ctrl+C, to end).`);
   await host.closed;
+  clearInterval(watch);
   for (const signal of signals) process.off(signal, onSignal);
   await cleanup();
   return 0;

@@ -1,8 +1,7 @@
-import { mkdir } from 'node:fs/promises';
-
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { createBridgeHandler } from './bridge';
+import { prepareProfile } from './profile';
 import { createWebRoot } from './webroot';
 import {
   BRIDGE_BINDING,
@@ -46,8 +45,13 @@ export interface AppWindowOptions {
   readonly webRoot: string;
   readonly apiBaseUrl: string;
   readonly browserPath: string;
-  /** The browser's profile folder; created when missing. */
+  /**
+   * The browser's profile folder; created when missing, its lock checked
+   * and translation turned off in it (./profile.ts).
+   */
   readonly profileDir: string;
+  /** The window's title (default "Tolvane"). */
+  readonly title?: string;
   readonly services: ServiceImplementations;
   readonly transport: Transport;
   /** Window size in CSS pixels, default 1100 x 820. */
@@ -66,8 +70,12 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
-/** Sets the host's facts in the app's top frame only, before any of the page's scripts. */
-function initScript(info: BridgeInfo): string {
+/**
+ * Sets the host's facts in the app's top frame only, before any of the
+ * page's scripts, and gives the window its title once the page's own
+ * (the web build's "Tolvane") is parsed; the app sets no title of its own.
+ */
+function initScript(info: BridgeInfo, title: string): string {
   return `(() => {
   if (window !== window.top || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
   Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, {
@@ -76,12 +84,24 @@ function initScript(info: BridgeInfo): string {
     configurable: false,
     writable: false,
   });
+  document.addEventListener('DOMContentLoaded', () => {
+    document.title = ${JSON.stringify(title)};
+  });
 })();`;
 }
 
+/** "Tolvane <version>", or "Tolvane" without a version. */
+export function windowTitle(version: string): string {
+  return version === '' ? 'Tolvane' : `Tolvane ${version}`;
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   const size = options.size ?? { width: 1100, height: 820 };
-  await mkdir(options.profileDir, { recursive: true });
+  const title = options.title ?? windowTitle('');
+  await prepareProfile(options.profileDir);
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.browserPath,
     headless: false,
@@ -90,7 +110,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     // a blank page of its own and then goes to the app.
     ignoreDefaultArgs: ['about:blank'],
     args: [
-      '--app=data:text/html,<title>Tolvane</title>',
+      `--app=data:text/html,${encodeURIComponent(`<title>${escapeHtml(title)}</title>`)}`,
       `--window-size=${size.width},${size.height}`,
       ...BROWSER_ARGS,
     ],
@@ -130,7 +150,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       });
     });
     await context.exposeBinding(BRIDGE_BINDING, (source, call: unknown) => handler(source, call));
-    await context.addInitScript({ content: initScript({ system: options.system }) });
+    await context.addInitScript({ content: initScript({ system: options.system }, title) });
 
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     page.once('close', () => void close());

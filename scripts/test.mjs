@@ -158,6 +158,35 @@ if (missingWine.length === 0) {
   );
 }
 
+// The Linux arm64 package: its node under qemu-user with Debian's arm64 C and
+// C++ runtimes (desktop/arm64.test.ts; the unit step skips it).
+const arm64Runtimes = {
+  'libc6-arm64-cross': 'ld-linux-aarch64.so.1',
+  'libstdc++6-arm64-cross': 'libstdc++.so.6',
+  'libatomic1-arm64-cross': 'libatomic.so.1',
+};
+const missingArm64 = () =>
+  Object.entries(arm64Runtimes)
+    .filter(([, file]) => !existsSync(path.join('/usr/aarch64-linux-gnu/lib', file)))
+    .map(([pkg]) => pkg);
+const missingQemu = ensureCommands({ 'qemu-aarch64': 'qemu-user' });
+if (missingArm64().length > 0 && process.getuid?.() === 0) {
+  console.log(`Installing Debian packages: ${missingArm64().join(' ')} ...`);
+  spawnSync('apt-get', ['install', '-y', '-qq', ...missingArm64()], { stdio: 'inherit' });
+}
+if (missingQemu.length === 0 && missingArm64().length === 0) {
+  jestRun(
+    'Linux arm64 package (qemu)',
+    ['--selectProjects', 'node', '--runInBand', '--runTestsByPath', 'desktop/arm64.test.ts'],
+    ['env', 'TOLVANE_QEMU=1'],
+  );
+} else {
+  failedSteps.push(
+    `Linux arm64 package (missing ${[...missingQemu, ...missingArm64()].join(', ')})`,
+  );
+  failed += 1;
+}
+
 if (failedSteps.length > 0) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 && failedSteps.length === 0 ? 0 : 1);
