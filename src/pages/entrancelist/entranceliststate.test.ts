@@ -506,13 +506,48 @@ describe('_EntranceListPageState confirmation', () => {
     expect(state.fields.confirmation).toBe('');
   });
 
-  it('a second success within the 3 seconds replaces the message and gets its full time', async () => {
+  it('a confirmation that comes while another is on show waits for it, then gets its own 3 seconds', async () => {
+    const { state, transport } = await loaded();
+    const THIRD = 'Vstup vozidlu ZA-303CC bol povolený.';
+    const first = state.allowEntry(1, ALLOWED);
+    await transport.last().reply(answer(200, ''));
+    await transport.last().reply(listAnswer(A));
+    await first;
+    jest.advanceTimersByTime(500);
+
+    // Two more agreed within the first one's time: they queue in the order of the answers.
+    const second = state.disallowEntry(2, REVOKED);
+    const third = state.allowEntry(3, THIRD);
+    const [secondRequest, thirdRequest] = transport.requests.slice(-2);
+    await secondRequest!.reply(answer(200, ''));
+    await thirdRequest!.reply(answer(200, ''));
+    expect(state.fields.confirmation).toBe(ALLOWED);
+    for (const list of transport.lists.slice(-2)) await list.reply(listAnswer(B));
+    await Promise.all([second, third]);
+
+    const seen: string[] = [];
+    state.subscribe(() => seen.push(state.fields.confirmation));
+    jest.advanceTimersByTime(CONFIRMATION_MS - 500 - 1);
+    expect(state.fields.confirmation).toBe(ALLOWED);
+    jest.advanceTimersByTime(1);
+    expect(state.fields.confirmation).toBe(REVOKED);
+    jest.advanceTimersByTime(CONFIRMATION_MS - 1);
+    expect(state.fields.confirmation).toBe(REVOKED);
+    jest.advanceTimersByTime(1);
+    expect(state.fields.confirmation).toBe(THIRD);
+    jest.advanceTimersByTime(CONFIRMATION_MS);
+    expect(state.fields.confirmation).toBe('');
+    expect(seen).toEqual([REVOKED, THIRD, '']);
+  });
+
+  it('a confirmation that comes after the last one has gone shows at once', async () => {
     const { state, transport } = await loaded();
     const first = state.allowEntry(1, ALLOWED);
     await transport.last().reply(answer(200, ''));
     await transport.last().reply(listAnswer(A));
     await first;
-    jest.advanceTimersByTime(2000);
+    jest.advanceTimersByTime(CONFIRMATION_MS);
+    expect(state.fields.confirmation).toBe('');
 
     const second = state.disallowEntry(2, REVOKED);
     await transport.last().reply(answer(200, ''));
@@ -522,6 +557,25 @@ describe('_EntranceListPageState confirmation', () => {
     jest.advanceTimersByTime(CONFIRMATION_MS - 1);
     expect(state.fields.confirmation).toBe(REVOKED);
     jest.advanceTimersByTime(1);
+    expect(state.fields.confirmation).toBe('');
+  });
+
+  it('the queue keeps its clock while the page is off show and catches up when shown again', async () => {
+    const { state, transport } = await loaded();
+    const first = state.allowEntry(1, ALLOWED);
+    const second = state.disallowEntry(2, REVOKED);
+    const [firstRequest, secondRequest] = transport.requests.slice(-2);
+    await firstRequest!.reply(answer(200, ''));
+    await secondRequest!.reply(answer(200, ''));
+    for (const list of transport.lists.slice(-2)) await list.reply(listAnswer(B));
+    await Promise.all([first, second]);
+
+    state.dispose();
+    jest.advanceTimersByTime(CONFIRMATION_MS);
+    expect(state.fields.confirmation).toBe(ALLOWED);
+    state.mount();
+    expect(state.fields.confirmation).toBe(REVOKED);
+    jest.advanceTimersByTime(CONFIRMATION_MS);
     expect(state.fields.confirmation).toBe('');
   });
 

@@ -62,7 +62,7 @@ export interface EntranceListFields {
   /**
    * The confirmation message on show; empty when none is. It is set only
    * once the server has agreed to a decision, and stays for
-   * CONFIRMATION_MS.
+   * CONFIRMATION_MS; one that comes while another is on show waits for it.
    */
   confirmation: string;
 }
@@ -97,6 +97,10 @@ export function shortNameOf(mobileShortName: unknown): string {
  */
 export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   private loadsStarted = 0;
+  /** The confirmations waiting for the one on show, in the order the server agreed. */
+  private readonly confirmationQueue: string[] = [];
+  /** The confirmation on show as the clock has it (the field may lag while off show). */
+  private confirmationShown = '';
   private confirmationTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: EntranceListDependencies) {
@@ -170,9 +174,9 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   protected override catchUp(): void {
     if (this.fields.appVersion === undefined) void this._initPackageInfo();
     void this.fetchData();
-    // A confirmation whose 3 s ran out while the page was off show goes now.
-    if (this.confirmationTimer === undefined && this.fields.confirmation !== '') {
-      this.setState({ confirmation: '' });
+    // The confirmations' clock ran on while the page was off show.
+    if (this.fields.confirmation !== this.confirmationShown) {
+      this.setState({ confirmation: this.confirmationShown });
     }
   }
 
@@ -218,11 +222,29 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     return this.decide(id, 'disallowe', confirmation);
   }
 
-  private startConfirmationTimer(): void {
-    clearTimeout(this.confirmationTimer);
+  /**
+   * Queues a confirmation behind the one on show. Returns the text to show
+   * now: `text` when nothing was on show (its 3 s start now), else the one
+   * already on show.
+   */
+  private queueConfirmation(text: string): string {
+    if (this.confirmationTimer !== undefined) {
+      this.confirmationQueue.push(text);
+      return this.confirmationShown;
+    }
+    this.showConfirmation(text);
+    return text;
+  }
+
+  /** Puts `text` on the clock for its 3 s; the next queued one follows it. */
+  private showConfirmation(text: string): void {
+    this.confirmationShown = text;
     this.confirmationTimer = setTimeout(() => {
       this.confirmationTimer = undefined;
-      this.setState({ confirmation: '' });
+      const next = this.confirmationQueue.shift();
+      if (next === undefined) this.confirmationShown = '';
+      else this.showConfirmation(next);
+      this.setState({ confirmation: this.confirmationShown });
     }, CONFIRMATION_MS);
   }
 
@@ -249,9 +271,10 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     if (this.outcomeDropped()) return;
     if (result.ok) {
       // The server has recorded the decision: only now is it confirmed. A
-      // newer confirmation replaces the one on show and gets its full time.
-      if (confirmation !== '') this.startConfirmationTimer();
-      await this.load(confirmation !== '' ? { confirmation } : {});
+      // confirmation waits for the one on show, then gets its own full time.
+      await this.load(
+        confirmation !== '' ? { confirmation: this.queueConfirmation(confirmation) } : {},
+      );
     } else {
       this.setState({ isLoading: false, errorMessage: failureText(result.failure) });
     }
