@@ -43,6 +43,8 @@ export const LIST_TEXTS = {
   allowedMessage: (reg: string) => `Vstup vozidlu ${reg} bol povolený.`,
   revokeQuestion: (reg: string) => `Chcete odstrániť povolenie vstupu vozidla ${reg}?`,
   revokedMessage: (reg: string) => `Povolenie vstupu vozidla ${reg} bolo odstránené.`,
+  /** On a card from the confirm until its decision's answer or failure. */
+  sending: 'Odosiela sa…',
 } as const;
 
 /** The search of the entrance list. */

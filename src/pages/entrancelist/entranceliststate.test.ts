@@ -474,12 +474,13 @@ describe('_EntranceListPageState confirmation', () => {
       const decision = state[operation](1, text);
       await settle();
       expect(state.fields.confirmation).toBe('');
-      expect(seen).toEqual([]);
+      // The card's "on its way" mark, and nothing else.
+      expect(seen).toEqual([{ confirmation: '', isLoading: false, lists: 1 }]);
 
       await transport.last().reply(answer(200, ''));
       // One rebuild for the answer: the message and Loading together, the
       // list request sent right after it.
-      expect(seen).toEqual([{ confirmation: text, isLoading: true, lists: 1 }]);
+      expect(seen.slice(1)).toEqual([{ confirmation: text, isLoading: true, lists: 1 }]);
       expect(transport.lists).toHaveLength(2);
 
       await transport.last().reply(listAnswer(B));
@@ -592,6 +593,61 @@ describe('_EntranceListPageState confirmation', () => {
     state.dispose();
     jest.advanceTimersByTime(CONFIRMATION_MS);
     expect(rebuilds()).toBe(before);
+  });
+});
+
+describe('_EntranceListPageState decisions on their way', () => {
+  const WAITING = { id: 1, truck_reg_no: 'BA-101AA' };
+  const OTHER = { id: 2, truck_reg_no: 'KE-202BB' };
+
+  async function loaded() {
+    const context = setup();
+    context.state.mount();
+    await context.transport.last().reply(listAnswer([WAITING, OTHER]));
+    return context;
+  }
+
+  it.each([
+    ['the server agrees', (r: HeldRequest) => r.reply(answer(200, ''))],
+    ['the server refuses', (r: HeldRequest) => r.reply(answer(500, ''))],
+    ['the server is gone', (r: HeldRequest) => r.fail(new TransportError('connection', 'x'))],
+  ])('marks only its own card from the confirm until %s', async (_, end) => {
+    const { state, transport } = await loaded();
+    const decision = state.allowEntry(1, 'ok');
+    expect(state.isSending(WAITING)).toBe(true);
+    expect(state.isSending(OTHER)).toBe(false);
+    // The reloaded list's element for the same id is marked too.
+    expect(state.isSending({ ...WAITING, allowed_at: 'x' })).toBe(true);
+    await end(transport.last());
+    expect(state.isSending(WAITING)).toBe(false);
+    await transport.lists.at(-1)?.reply(listAnswer([WAITING, OTHER]));
+    await decision;
+    expect(state.fields.sending.size).toBe(0);
+  });
+
+  it('a second decision on the same card keeps it marked until its own answer', async () => {
+    const { state, transport } = await loaded();
+    const first = state.allowEntry(1, '');
+    const second = state.allowEntry(1, '');
+    const [firstRequest, secondRequest] = transport.requests.slice(-2);
+    await firstRequest!.reply(answer(200, ''));
+    expect(state.isSending(WAITING)).toBe(true);
+    await secondRequest!.reply(answer(200, ''));
+    expect(state.isSending(WAITING)).toBe(false);
+    for (const list of transport.lists.slice(-2)) await list.reply(listAnswer([WAITING]));
+    await Promise.all([first, second]);
+  });
+
+  it('an id beyond 2^53 marks the card whose id decoded to the same bigint', async () => {
+    const { state, transport } = await loaded();
+    const big = BigInt('9007199254740993');
+    const decision = state.disallowEntry(big, '');
+    expect(state.isSending({ id: big })).toBe(true);
+    expect(state.isSending({ id: 9007199254740992 })).toBe(false);
+    expect(state.isSending('not a record')).toBe(false);
+    await transport.last().reply(answer(200, ''));
+    await transport.last().reply(listAnswer([]));
+    await decision;
   });
 });
 

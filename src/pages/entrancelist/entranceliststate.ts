@@ -3,6 +3,8 @@ import { failureText, type Result, type ServerApi } from '../../services/exchang
 import { isExactInteger, type ExactInteger } from '../../services/jsonnumbers';
 import { LIST_TEXTS } from '../../texts';
 import { ScreenState } from '../screenstate';
+import { isPlainObject } from '../../forms';
+import { decisionIdOf } from './entrancelistcards';
 import { SearchIndex, type SearchResult } from './entrancelistsearch';
 
 /** The application lifecycle states the list page hears about. */
@@ -65,6 +67,16 @@ export interface EntranceListFields {
    * CONFIRMATION_MS; one that comes while another is on show waits for it.
    */
   confirmation: string;
+  /**
+   * The records (by `id`, see `sendingKeyOf`) with a decision on its way:
+   * from the confirm until its answer or failure.
+   */
+  sending: ReadonlySet<string>;
+}
+
+/** The key of a record in `sending`: its id's decimal text, alike for a number and a bigint. */
+export function sendingKeyOf(id: ExactInteger): string {
+  return String(id);
 }
 
 /** How long a confirmation message stays. */
@@ -112,7 +124,26 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
       searchOpen: false,
       query: '',
       confirmation: '',
+      sending: new Set(),
     });
+  }
+
+  /** How many decisions are on their way per record key. */
+  private readonly decisionsOnTheirWay = new Map<string, number>();
+
+  /** True while a decision for the list element `element` is on its way. */
+  isSending(element: unknown): boolean {
+    if (this.fields.sending.size === 0 || !isPlainObject(element)) return false;
+    const id = decisionIdOf(element);
+    return id !== undefined && this.fields.sending.has(sendingKeyOf(id));
+  }
+
+  /** Counts a decision for `key` in (+1) or out (-1); gives the `sending` field to set. */
+  private countDecision(key: string, step: 1 | -1): ReadonlySet<string> {
+    const count = (this.decisionsOnTheirWay.get(key) ?? 0) + step;
+    if (count > 0) this.decisionsOnTheirWay.set(key, count);
+    else this.decisionsOnTheirWay.delete(key);
+    return new Set(this.decisionsOnTheirWay.keys());
   }
 
   /** The search keys of the list on show, made again for each loaded list. */
@@ -177,6 +208,13 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     // The confirmations' clock ran on while the page was off show.
     if (this.fields.confirmation !== this.confirmationShown) {
       this.setState({ confirmation: this.confirmationShown });
+    }
+    const sending = this.fields.sending;
+    if (
+      sending.size !== this.decisionsOnTheirWay.size ||
+      [...sending].some((key) => !this.decisionsOnTheirWay.has(key))
+    ) {
+      this.setState({ sending: new Set(this.decisionsOnTheirWay.keys()) });
     }
   }
 
@@ -267,16 +305,19 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     confirmation: string,
   ): Promise<void> {
     if (!this.mounted || !isExactInteger(id)) return;
+    const key = sendingKeyOf(id);
+    this.setState({ sending: this.countDecision(key, 1) });
     const result = await settle(() => this.deps.api.decide(id, decision));
+    const sending = this.countDecision(key, -1);
     if (this.outcomeDropped()) return;
     if (result.ok) {
       // The server has recorded the decision: only now is it confirmed. A
       // confirmation waits for the one on show, then gets its own full time.
-      await this.load(
-        confirmation !== '' ? { confirmation: this.queueConfirmation(confirmation) } : {},
-      );
+      const confirmed =
+        confirmation !== '' ? { confirmation: this.queueConfirmation(confirmation) } : {};
+      await this.load({ ...confirmed, sending });
     } else {
-      this.setState({ isLoading: false, errorMessage: failureText(result.failure) });
+      this.setState({ isLoading: false, errorMessage: failureText(result.failure), sending });
     }
   }
 }

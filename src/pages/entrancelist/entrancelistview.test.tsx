@@ -257,6 +257,39 @@ describe('EntranceListView dialogs, decisions and the message', () => {
     },
   );
 
+  it.each([
+    ['agrees', { ok: true, value: undefined } as const],
+    ['refuses', { ok: false, failure: new ExchangeFailure('other', 'refused') } as const],
+  ])(
+    'the card says "Odosiela sa…" from the confirm until the server %s, and stays tappable',
+    async (_, result) => {
+      const { api } = await renderPage([WAITING, ALLOWED]);
+      fireEvent.press(card('BA-123CD')!);
+      fireEvent.press(screen.getByText(LIST_TEXTS.allow));
+      await act(async () => void jest.advanceTimersByTime(500));
+      const sending = within(card('BA-123CD')!).getByTestId('entrance-card-sending');
+      expect(within(sending).getByText(LIST_TEXTS.sending)).toBeTruthy();
+      expect(sending.props).toMatchObject({ 'aria-live': 'polite' });
+      expect(card('BA-123CD')!.props.accessibilityLabel).toMatch(/, Odosiela sa…$/);
+      expect(within(card('KE-777ŽŠ')!).queryByTestId('entrance-card-sending')).toBeNull();
+
+      // The same card opens the same dialog again, and a second decision is sent.
+      fireEvent.press(card('BA-123CD')!);
+      fireEvent.press(screen.getByText(LIST_TEXTS.allow));
+      await act(async () => void jest.advanceTimersByTime(500));
+      expect(api.decisions).toHaveLength(2);
+      await act(async () => api.decisions[0]!.end(result));
+      if (result.ok) await api.answerList([WAITING, ALLOWED]);
+      if (result.ok) {
+        // The second decision is still on its way.
+        expect(within(card('BA-123CD')!).getByText(LIST_TEXTS.sending)).toBeTruthy();
+      }
+      await act(async () => api.decisions[1]!.end(result));
+      if (result.ok) await api.answerList([WAITING, ALLOWED]);
+      expect(screen.queryByText(LIST_TEXTS.sending)).toBeNull();
+    },
+  );
+
   it('a decision the server refuses shows the error view and no message', async () => {
     const { api } = await renderPage([WAITING]);
     fireEvent.press(card('BA-123CD')!);

@@ -58,9 +58,18 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
       void tapCard(record, { ask: (dialog) => ask(dialog, card), decisions: state }),
     [ask, state],
   );
+  // A new function whenever the decisions on their way change, so the list
+  // draws its rows again (each card's memo keeps the others as they are).
+  const sending = fields.sending;
   const renderItem = useCallback<ListRenderItem<unknown>>(
-    ({ item }) => <EntranceCard element={item} onTap={onTap} />,
-    [onTap],
+    ({ item }) => (
+      <EntranceCard
+        element={item}
+        onTap={onTap}
+        sending={sending.size > 0 && state.isSending(item)}
+      />
+    ),
+    [onTap, sending, state],
   );
 
   const searchInput = useRef<TextInput>(null);
