@@ -9,7 +9,9 @@ import {
   _EntranceListPageState,
   bodyOf,
   CONFIRMATION_MS,
+  freshnessOf,
   lifecycleTracker,
+  localTimeOf,
   shortNameOf,
   titleOf,
   type AppLifecycleState,
@@ -105,6 +107,8 @@ class Lifecycle implements LifecycleSource {
 interface Setup {
   version?: () => Promise<string>;
   timeoutMs?: number;
+  refreshSeconds?: number;
+  now?: () => number;
 }
 
 const transports: HeldTransport[] = [];
@@ -112,7 +116,7 @@ afterEach(() => {
   for (const transport of transports.splice(0)) transport.dropAll();
 });
 
-function setup({ version = async () => '2.4.1', timeoutMs }: Setup = {}) {
+function setup({ version = async () => '2.4.1', timeoutMs, refreshSeconds, now }: Setup = {}) {
   const transport = new HeldTransport();
   transports.push(transport);
   const lifecycle = new Lifecycle();
@@ -126,6 +130,8 @@ function setup({ version = async () => '2.4.1', timeoutMs }: Setup = {}) {
     api,
     packageMetadata: { version: versionAsked },
     lifecycle,
+    refreshSeconds,
+    now,
   });
   let rebuilds = 0;
   state.subscribe(() => (rebuilds += 1));
@@ -648,6 +654,182 @@ describe('_EntranceListPageState decisions on their way', () => {
     await transport.last().reply(answer(200, ''));
     await transport.last().reply(listAnswer([]));
     await decision;
+  });
+});
+
+describe('_EntranceListPageState quiet refresh', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  const PERIOD = 30_000;
+  const C = [...A, ...B];
+
+  async function shown(options: Setup = {}) {
+    const context = setup({ refreshSeconds: PERIOD / 1000, ...options });
+    context.state.mount();
+    await context.transport.last().reply(listAnswer(A));
+    const bodies: string[] = [];
+    context.state.subscribe(() => bodies.push(bodyOf(context.state.fields)));
+    return { ...context, bodies };
+  }
+
+  it('loads again every period, keeping the list, its generation and the search on show', async () => {
+    const { state, transport, bodies } = await shown();
+    state.openSearch();
+    state.setQuery('ke');
+    const generation = state.listGeneration;
+    jest.advanceTimersByTime(PERIOD - 1);
+    expect(transport.lists).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(transport.lists).toHaveLength(2);
+    expect(bodyOf(state.fields)).toBe('list');
+
+    await transport.last().reply(listAnswer(C));
+    expect(state.fields.data).toEqual(C);
+    expect(state.shown.elements).toEqual(B);
+    expect(state.listGeneration).toBe(generation);
+    // No progress indicator at any step.
+    expect(bodies).not.toContain('loading');
+
+    jest.advanceTimersByTime(PERIOD);
+    expect(transport.lists).toHaveLength(3);
+  });
+
+  it('a failed refresh keeps the list and shows its text until the next successful load', async () => {
+    const { state, transport } = await shown();
+    jest.advanceTimersByTime(PERIOD);
+    await transport.last().fail(new TransportError('connection', 'refused'));
+    expect(bodyOf(state.fields)).toBe('list');
+    expect(state.fields.data).toEqual(A);
+    expect(state.fields.errorMessage).toBe('');
+    expect(state.fields.refreshError).toBe(FAILURE_TEXTS.connection);
+
+    // The next tick tries again; its success clears the text.
+    jest.advanceTimersByTime(PERIOD);
+    expect(transport.lists).toHaveLength(3);
+    await transport.last().reply(listAnswer(B));
+    expect(state.fields.refreshError).toBe('');
+    expect(state.fields.data).toEqual(B);
+  });
+
+  it('a pull-down after a failed refresh clears its text once it succeeds', async () => {
+    const { state, transport } = await shown();
+    jest.advanceTimersByTime(PERIOD);
+    await transport.last().reply(answer(500, ''));
+    expect(state.fields.refreshError).toBe(FAILURE_TEXTS.other);
+    const pull = state.pullDown();
+    expect(bodyOf(state.fields)).toBe('loading');
+    await transport.last().reply(listAnswer(B));
+    await pull;
+    expect(state.fields.refreshError).toBe('');
+  });
+
+  it('skips the tick while another load runs, and ticks again once it has ended', async () => {
+    const { state, transport } = await shown();
+    jest.advanceTimersByTime(PERIOD - 1000);
+    void state.pullDown();
+    // The tick comes while the pull-down's load runs (within its 10 s).
+    jest.advanceTimersByTime(1000);
+    expect(transport.lists).toHaveLength(2);
+    await transport.last().reply(listAnswer(B));
+    jest.advanceTimersByTime(PERIOD);
+    expect(transport.lists).toHaveLength(3);
+  });
+
+  it('a refresh still running when the next tick comes is not joined by another', async () => {
+    const { transport } = await shown({ timeoutMs: 3 * PERIOD });
+    jest.advanceTimersByTime(PERIOD);
+    jest.advanceTimersByTime(PERIOD);
+    expect(transport.lists).toHaveLength(2);
+  });
+
+  it('applies a refresh and an overlapping pull-down in the order they end', async () => {
+    const { state, transport } = await shown();
+    jest.advanceTimersByTime(PERIOD);
+    const refresh = transport.last();
+    const pull = state.pullDown();
+    const pulled = transport.last();
+    // The refresh ends first: it takes the page out of Loading, like any load.
+    await refresh.reply(listAnswer(B));
+    expect(bodyOf(state.fields)).toBe('list');
+    expect(state.fields.data).toEqual(B);
+    await pulled.reply(listAnswer(C));
+    await pull;
+    expect(state.fields.data).toEqual(C);
+  });
+
+  it('no tick while the error view shows', async () => {
+    const { state, transport } = await shown();
+    void state.pullDown();
+    await transport.last().fail(new TransportError('other', 'broken'));
+    expect(bodyOf(state.fields)).toBe('error');
+    jest.advanceTimersByTime(3 * PERIOD);
+    expect(transport.lists).toHaveLength(2);
+  });
+
+  it('no tick in the background; back in the foreground the reload shows and the ticks start again', async () => {
+    const { transport, lifecycle } = await shown();
+    jest.advanceTimersByTime(PERIOD - 1000);
+    lifecycle.emit('paused');
+    jest.advanceTimersByTime(5 * PERIOD);
+    expect(transport.lists).toHaveLength(1);
+
+    lifecycle.emit('resumed');
+    expect(transport.lists).toHaveLength(2);
+    await transport.last().reply(listAnswer(B));
+    jest.advanceTimersByTime(PERIOD - 1);
+    expect(transport.lists).toHaveLength(2);
+    jest.advanceTimersByTime(1);
+    expect(transport.lists).toHaveLength(3);
+  });
+
+  it('no tick while the page starts in the background, nor once it is off show', async () => {
+    const context = setup({ refreshSeconds: 30 });
+    const lifecycle = Object.assign(context.lifecycle, { isForeground: () => false });
+    expect(lifecycle.isForeground()).toBe(false);
+    context.state.mount();
+    await context.transport.last().reply(listAnswer(A));
+    jest.advanceTimersByTime(3 * PERIOD);
+    expect(context.transport.lists).toHaveLength(1);
+
+    const { state, transport } = await shown();
+    state.dispose();
+    jest.advanceTimersByTime(3 * PERIOD);
+    expect(transport.lists).toHaveLength(1);
+  });
+
+  it('0 turns the refresh off', async () => {
+    const { transport } = await shown({ refreshSeconds: 0 });
+    jest.advanceTimersByTime(100 * PERIOD);
+    expect(transport.lists).toHaveLength(1);
+  });
+
+  it('keeps the time of the last successful answer, and shows it as local "HH:mm"', async () => {
+    let clock = new Date(2026, 11, 20, 7, 5, 59).getTime();
+    const { state, transport } = await shown({ now: () => clock });
+    expect(freshnessOf(state.fields)).toEqual({ updated: 'Aktualizované 07:05', failure: '' });
+    clock = new Date(2026, 11, 20, 14, 30, 0).getTime();
+    jest.advanceTimersByTime(PERIOD);
+    await transport.last().fail(new TransportError('connection', 'refused'));
+    expect(freshnessOf(state.fields)).toEqual({
+      updated: 'Aktualizované 07:05',
+      failure: FAILURE_TEXTS.connection,
+    });
+    jest.advanceTimersByTime(PERIOD);
+    await transport.last().reply(listAnswer(B));
+    expect(freshnessOf(state.fields)).toEqual({ updated: 'Aktualizované 14:30', failure: '' });
+  });
+});
+
+describe('localTimeOf', () => {
+  it.each([
+    [new Date(2026, 0, 1, 0, 0), '00:00'],
+    [new Date(2026, 5, 30, 9, 7), '09:07'],
+    [new Date(2026, 11, 31, 23, 59, 59), '23:59'],
+  ])('%s is %s', (date, text) => {
+    expect(localTimeOf(date.getTime())).toBe(text);
   });
 });
 

@@ -13,6 +13,8 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
 /** Where the page hears of lifecycle changes; `subscribe` returns the unsubscribe. */
 export interface LifecycleSource {
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
+  /** Whether the app is in the foreground now; taken as yes where not given. */
+  isForeground?(): boolean;
 }
 
 /**
@@ -46,6 +48,13 @@ export interface EntranceListDependencies {
   api: Pick<ServerApi, 'list' | 'decide'>;
   packageMetadata: PackageMetadata;
   lifecycle: LifecycleSource;
+  /**
+   * Seconds between quiet refreshes of the list while the page is on show
+   * and the app in the foreground; 0 (the default here) turns them off.
+   */
+  refreshSeconds?: number;
+  /** The clock for the time of the last load; Date.now by default. */
+  now?: () => number;
 }
 
 export interface EntranceListFields {
@@ -72,6 +81,14 @@ export interface EntranceListFields {
    * from the confirm until its answer or failure.
    */
   sending: ReadonlySet<string>;
+  /** When the last successful list answer came (ms since the epoch); unset until then. */
+  loadedAt: number | undefined;
+  /**
+   * The failure text of the last quiet refresh, when it failed; emptied by
+   * the next successful load. A quiet refresh's failure leaves the list on
+   * show and shows only here.
+   */
+  refreshError: string;
 }
 
 /** The key of a record in `sending`: its id's decimal text, alike for a number and a bigint. */
@@ -89,6 +106,22 @@ export function bodyOf(fields: EntranceListFields): EntranceListBody {
   if (fields.isLoading) return 'loading';
   if (fields.errorMessage !== '') return 'error';
   return 'list';
+}
+
+/** "HH:mm" of `time` (ms since the epoch) in the device's local time. */
+export function localTimeOf(time: number): string {
+  const date = new Date(time);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** The line under the title bar: the time of the last load, and a quiet refresh's failure. */
+export function freshnessOf(fields: EntranceListFields): { updated: string; failure: string } {
+  return {
+    updated:
+      fields.loadedAt === undefined ? '' : LIST_TEXTS.updatedAt(localTimeOf(fields.loadedAt)),
+    failure: fields.refreshError,
+  };
 }
 
 /** The title bar's left text. */
@@ -125,8 +158,15 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
       query: '',
       confirmation: '',
       sending: new Set(),
+      loadedAt: undefined,
+      refreshError: '',
     });
   }
+
+  /** Loads of any kind that have been sent and have not ended. */
+  private loadsRunning = 0;
+  private inForeground = true;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** How many decisions are on their way per record key. */
   private readonly decisionsOnTheirWay = new Map<string, number>();
@@ -196,10 +236,47 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     void this.fetchData();
   }
 
-  /** Returns to the foreground reload the list while the page is on show. */
+  /**
+   * Returns to the foreground reload the list while the page is on show,
+   * and the quiet refresh ticks while the page is on show and the app is in
+   * the foreground.
+   */
   protected override listen(): () => void {
-    return this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    const stop = this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    this.inForeground = this.deps.lifecycle.isForeground?.() ?? true;
+    this.scheduleRefresh();
+    return () => {
+      stop();
+      this.stopRefresh();
+    };
   }
+
+  private get refreshMs(): number {
+    return (this.deps.refreshSeconds ?? 0) * 1000;
+  }
+
+  /** The next tick, a full period from now; none while off show, in the background or turned off. */
+  private scheduleRefresh(): void {
+    this.stopRefresh();
+    if (this.refreshMs > 0 && this.mounted && this.inForeground) {
+      this.refreshTimer = setTimeout(this.tick, this.refreshMs);
+    }
+  }
+
+  private stopRefresh(): void {
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+
+  /**
+   * A tick: a quiet refresh when the cards are on show and no load runs;
+   * otherwise the tick is skipped. Either way the next one follows.
+   */
+  private tick = (): void => {
+    this.refreshTimer = undefined;
+    if (this.loadsRunning === 0 && bodyOf(this.fields) === 'list') void this.load({}, 'quiet');
+    this.scheduleRefresh();
+  };
 
   /** Something ended while the page was off show: ask again for what is missing, load again. */
   protected override catchUp(): void {
@@ -235,7 +312,13 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') void this.fetchData();
+    this.inForeground = state === 'resumed';
+    if (state === 'resumed') {
+      void this.fetchData();
+      this.scheduleRefresh();
+    } else {
+      this.stopRefresh();
+    }
   }
 
   /** The error view's retry: clears the failure text and loads, in one step. */
@@ -245,6 +328,11 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
 
   /** The list's pull-down; completes when the load has ended. */
   pullDown = (): Promise<void> => this.fetchData();
+
+  /** The title bar's "Obnoviť": the same as a pull-down. */
+  refresh = (): void => {
+    void this.pullDown();
+  };
 
   /**
    * Allows the entry of the record `id`. Once the server has agreed, the
@@ -286,14 +374,34 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     }, CONFIRMATION_MS);
   }
 
-  private async load(change: Partial<EntranceListFields>): Promise<void> {
+  /**
+   * One load. A quiet one (the refresh's tick) keeps the list on show: no
+   * Loading, the same list generation (so the scroll position stays), and a
+   * failure shows only in `refreshError`. Every load's outcome is applied
+   * when it arrives, in the order they arrive.
+   */
+  private async load(
+    change: Partial<EntranceListFields>,
+    kind: 'shown' | 'quiet' = 'shown',
+  ): Promise<void> {
     if (!this.mounted) return;
-    this.loadsStarted += 1;
-    this.setState({ ...change, isLoading: true });
+    if (kind === 'shown') {
+      this.loadsStarted += 1;
+      this.setState({ ...change, isLoading: true });
+    }
+    this.loadsRunning += 1;
     const result = await settle(() => this.deps.api.list());
+    this.loadsRunning -= 1;
     if (this.outcomeDropped()) return;
     if (result.ok) {
-      this.setState({ data: result.value, isLoading: false });
+      this.setState({
+        data: result.value,
+        isLoading: false,
+        loadedAt: (this.deps.now ?? Date.now)(),
+        refreshError: '',
+      });
+    } else if (kind === 'quiet') {
+      this.setState({ refreshError: failureText(result.failure) });
     } else {
       this.setState({ isLoading: false, errorMessage: failureText(result.failure) });
     }

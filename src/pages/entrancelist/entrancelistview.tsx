@@ -15,7 +15,15 @@ import {
   SearchNoMatch,
   useSearchKeys,
 } from './entrancelistsearchbar';
-import { _EntranceListPageState, bodyOf, shortNameOf, titleOf } from './entranceliststate';
+import { FreshnessLine } from './entrancelistfreshness';
+import { RefreshAction } from './entrancelistrefresh';
+import {
+  _EntranceListPageState,
+  bodyOf,
+  freshnessOf,
+  shortNameOf,
+  titleOf,
+} from './entranceliststate';
 
 interface OpenDialog {
   dialog: DecisionDialog;
@@ -111,18 +119,16 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
           onPullDown={state.pullDown}
         />
       );
-      body =
-        shown.count === undefined ? (
-          list
-        ) : (
-          <>
-            <SearchCount text={shown.count} />
-            <View style={styles.body}>
-              {list}
-              {shown.noMatch ? <SearchNoMatch /> : null}
-            </View>
-          </>
-        );
+      body = (
+        <>
+          <FreshnessLine {...freshnessOf(fields)} />
+          {shown.count === undefined ? null : <SearchCount text={shown.count} />}
+          <View style={styles.body}>
+            {list}
+            {shown.noMatch ? <SearchNoMatch /> : null}
+          </View>
+        </>
+      );
       break;
     }
   }
@@ -149,7 +155,10 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
           )}
           <View style={fields.searchOpen ? styles.endBesideSearch : styles.end}>
             {fields.searchOpen ? null : (
-              <SearchAction onPress={state.openSearch} afterSearch={searchUsed} />
+              <>
+                <SearchAction onPress={state.openSearch} afterSearch={searchUsed} />
+                <RefreshAction onPress={state.refresh} />
+              </>
             )}
             <Text
               variant="titleLarge"
