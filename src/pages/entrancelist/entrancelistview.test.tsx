@@ -368,10 +368,12 @@ describe('EntranceListView freshness, quiet refresh and "Obnoviť"', () => {
     await renderPage([WAITING], { now: AT_0705 });
     const updated = screen.getByTestId('list-updated');
     expect(updated).toHaveTextContent('Aktualizované 07:05');
-    const live = (n: { props: Record<string, unknown>; parent: unknown }) =>
+    type Node = { props: Record<string, unknown>; parent: Node | null };
+    const live = (n: Node) =>
       n.props['aria-live'] !== undefined || n.props.accessibilityLiveRegion !== undefined;
-    let node: { props: Record<string, unknown>; parent: unknown } | null = updated as never;
-    for (; node; node = node.parent as typeof node) expect(live(node)).toBe(false);
+    for (let node: Node | null = updated as unknown as Node; node; node = node.parent) {
+      expect(live(node)).toBe(false);
+    }
   });
 
   it('a quiet refresh keeps the cards and an open dialog, and shows no progress indicator', async () => {
