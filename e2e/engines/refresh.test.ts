@@ -104,9 +104,10 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
     await page.waitFor(title('SC-500QR'));
     expect(await page.count(byText(/^Aktualizované \d\d:\d\d$/))).toBe(1);
     // Chromium reports each refused request on its console.
-    await engine.takeErrors([
+    const refused = await engine.takeErrors([
       /^console error: Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
     ]);
+    expect(refused).toEqual([]);
   });
 
   test('no refresh while the tab is hidden; shown again, the list reloads at once', async () => {
