@@ -17,6 +17,7 @@ export function entranceListDependencies(): EntranceListDependencies {
     packageMetadata: { version: () => platformServices.packageMetadata.version() },
     lifecycle: appStateLifecycle,
     refreshSeconds: getListRefreshSeconds(),
+    nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
   };
 }
 

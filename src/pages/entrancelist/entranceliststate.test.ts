@@ -109,6 +109,7 @@ interface Setup {
   timeoutMs?: number;
   refreshSeconds?: number;
   now?: () => number;
+  nextTask?: () => Promise<void>;
 }
 
 const transports: HeldTransport[] = [];
@@ -116,7 +117,13 @@ afterEach(() => {
   for (const transport of transports.splice(0)) transport.dropAll();
 });
 
-function setup({ version = async () => '2.4.1', timeoutMs, refreshSeconds, now }: Setup = {}) {
+function setup({
+  version = async () => '2.4.1',
+  timeoutMs,
+  refreshSeconds,
+  now,
+  nextTask,
+}: Setup = {}) {
   const transport = new HeldTransport();
   transports.push(transport);
   const lifecycle = new Lifecycle();
@@ -132,6 +139,7 @@ function setup({ version = async () => '2.4.1', timeoutMs, refreshSeconds, now }
     lifecycle,
     refreshSeconds,
     now,
+    nextTask,
   });
   let rebuilds = 0;
   state.subscribe(() => (rebuilds += 1));
@@ -758,6 +766,26 @@ describe('_EntranceListPageState quiet refresh', () => {
     await pulled.reply(listAnswer(C));
     await pull;
     expect(state.fields.data).toEqual(C);
+  });
+
+  it('applies a refresh in a task of its own, and a load that arrives meanwhile after it', async () => {
+    let nextTask: () => void = () => {};
+    const { state, transport } = await shown({
+      nextTask: () => new Promise<void>((resolve) => (nextTask = resolve)),
+    });
+    jest.advanceTimersByTime(PERIOD);
+    const refresh = transport.last();
+    const pull = state.pullDown();
+    await refresh.reply(listAnswer(B));
+    // Arrived and decoded, not applied yet: it waits for its task.
+    expect(state.fields.data).toEqual(A);
+    await transport.last().reply(listAnswer(C));
+    expect(state.fields.data).toEqual(A);
+    nextTask();
+    await pull;
+    // Both applied, in the order they arrived.
+    expect(state.fields.data).toEqual(C);
+    expect(bodyOf(state.fields)).toBe('list');
   });
 
   it('no tick while the error view shows', async () => {

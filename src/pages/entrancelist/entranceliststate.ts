@@ -55,6 +55,12 @@ export interface EntranceListDependencies {
   refreshSeconds?: number;
   /** The clock for the time of the last load; Date.now by default. */
   now?: () => number;
+  /**
+   * Resolves in a later task of the event loop. When given, a quiet
+   * refresh's answer is applied in a task of its own, apart from the task
+   * that received and decoded it, so neither holds the main thread long.
+   */
+  nextTask?: () => Promise<void>;
 }
 
 export interface EntranceListFields {
@@ -374,6 +380,27 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     }, CONFIRMATION_MS);
   }
 
+  /** An arrived load outcome waiting for its task; those that arrive later line up behind it. */
+  private turn: Promise<void> | undefined;
+
+  /**
+   * Waits, when `ownTask` is set, for a later task before the outcome is
+   * applied, and always for the outcomes that arrived before and are still
+   * waiting: so outcomes are applied in the order they arrived.
+   */
+  private async inTurn(ownTask: boolean): Promise<void> {
+    const before = this.turn;
+    const nextTask = ownTask ? this.deps.nextTask : undefined;
+    if (!before && !nextTask) return;
+    const mine = (async () => {
+      await before;
+      await nextTask?.();
+    })();
+    this.turn = mine;
+    await mine;
+    if (this.turn === mine) this.turn = undefined;
+  }
+
   /**
    * One load. A quiet one (the refresh's tick) keeps the list on show: no
    * Loading, the same list generation (so the scroll position stays), and a
@@ -392,6 +419,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     this.loadsRunning += 1;
     const result = await settle(() => this.deps.api.list());
     this.loadsRunning -= 1;
+    await this.inTurn(kind === 'quiet');
     if (this.outcomeDropped()) return;
     if (result.ok) {
       this.setState({
