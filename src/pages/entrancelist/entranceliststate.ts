@@ -142,8 +142,9 @@ export function shortNameOf(mobileShortName: unknown): string {
 
 /**
  * The entrance list page's state: loading the list, the version for the
- * title bar, the reloads (foreground, pull-down, retry, decisions) and the
- * allow / revoke decisions. While the page is off show (after the effect's
+ * title bar, the reloads (foreground, pull-down and "Obnoviť", retry,
+ * decisions), the quiet refresh, and the allow / revoke decisions with
+ * their confirmations. While the page is off show (after the effect's
  * clean-up) it sends no request and changes nothing.
  */
 export class _EntranceListPageState extends ScreenState<EntranceListFields> {
@@ -404,8 +405,9 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   /**
    * One load. A quiet one (the refresh's tick) keeps the list on show: no
    * Loading, the same list generation (so the scroll position stays), and a
-   * failure shows only in `refreshError`. Every load's outcome is applied
-   * when it arrives, in the order they arrive.
+   * failure shows only in `refreshError`, and its answer is applied in a
+   * task after the one it arrived in. Outcomes are applied in the order
+   * they arrive, whatever their kind.
    */
   private async load(
     change: Partial<EntranceListFields>,
