@@ -7,10 +7,8 @@ import pkg from './package.json';
 
 // The settings' checks are TypeScript shared with the app; Expo loads this
 // file with plain Node, so the module is loaded through tsx here.
-const { ACCESS_TOKEN_VARIABLE, BASE_URL_VARIABLE, checkSettings } = tsRequire(
-  './src/config/validate.ts',
-  __filename,
-) as typeof Validate;
+const { ACCESS_TOKEN_VARIABLE, BASE_URL_VARIABLE, checkListRefreshSeconds, checkSettings } =
+  tsRequire('./src/config/validate.ts', __filename) as typeof Validate;
 const { buildNumberOf } = tsRequire('./src/config/version.ts', __filename) as typeof Version;
 
 // Every `expo start` / `expo export` reads this file first: refusing bad
@@ -28,6 +26,8 @@ if (process.env.CI && baseUrl === undefined && accessToken === undefined) {
 } else {
   checkSettings({ baseUrl, accessToken });
 }
+// The list's quiet refresh period has a default, so it is checked in every build.
+checkListRefreshSeconds(process.env.EXPO_PUBLIC_LIST_REFRESH_SECONDS);
 
 // Store builds: the version and the build number both come from package.json;
 // the images are made from assets/images/mark.svg by scripts/icons.mjs.

@@ -11,6 +11,10 @@
  *
  *   npm run bench:list                 (SIZES=1000,10000 RUNS=5 to change)
  *
+ * Last, the quiet refresh at 10,000 vehicles (REFRESH_RUNS=3 ticks, 0 to
+ * leave it out): the longest main-thread task (Long Tasks API) and the time
+ * from the refresh answer's arrival to the updated cards painted.
+ *
  * It exports its own web build into a temporary folder and starts its own
  * demo server per size on a port of its own (BENCH_PORT, default 18797).
  */
@@ -241,13 +245,165 @@ async function profileRun(browser: Browser, site: Site, lastReg: string): Promis
   }
 }
 
+/** Vehicles and runs of the quiet refresh row (one run per refresh tick). */
+const REFRESH_VEHICLES = 10_000;
+const REFRESH_RUNS = Number(process.env.REFRESH_RUNS ?? 3);
+const REFRESH_SECONDS = 10;
+/** Goal: no main-thread task over this while a refresh's answer is applied. */
+const LONG_TASK_GOAL_MS = 50;
+
+// Installed before the app starts: every long task (the Long Tasks API
+// reports tasks of 50 ms and more) and the frames' start times.
+const MAIN_THREAD = `
+(() => {
+  const bench = { tasks: [], frames: [] };
+  globalThis.__refreshBench = bench;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const frame = (t) => { bench.frames.push(t); if (bench.frames.length > 4000) bench.frames.splice(0, 2000); requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
+})();
+`;
+
+interface RefreshRun {
+  /** Answer fully arrived -> the frame with the updated card painted. */
+  applyMs: number;
+  /** The longest long task in that span (0: none of 50 ms or more). */
+  longestTaskMs: number;
+  /** The longest gap between two frames in that span. */
+  longestFrameGapMs: number;
+}
+
+/**
+ * The quiet refresh at 10,000 vehicles, on a build with a 10 s refresh: one
+ * visible vehicle is allowed or revoked on the server before each tick, and
+ * the page notes when its card shows the new colour in a painted frame; the
+ * span from the refresh answer's arrival (Resource Timing) to then is
+ * searched for long tasks and gaps between frames.
+ */
+async function quietRefreshRow(browser: Browser, work: string, accessToken: string): Promise<void> {
+  const url = `http://127.0.0.1:${PORT}`;
+  const webRoot = path.join(work, 'web-refresh');
+  console.log('');
+  console.log(`Exporting a web build with a ${REFRESH_SECONDS} s quiet refresh ...`);
+  exportWeb(webRoot, url, accessToken, { listRefreshSeconds: REFRESH_SECONDS });
+  const server = await startDemoServer({
+    port: PORT,
+    accessToken,
+    pin: PIN,
+    seedCount: REFRESH_VEHICLES,
+    webRoot,
+  });
+  const page = await freshPage(browser);
+  try {
+    const api = async (route: string, form?: Record<string, string>) => {
+      const answer = await fetch(`${url}${route}?access_token=${accessToken}`, {
+        method: form ? 'POST' : 'GET',
+        headers: form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : undefined,
+        body: form ? new URLSearchParams(form).toString() : undefined,
+      });
+      if (answer.status !== 200) throw new Error(`${route}: ${answer.status}`);
+      return answer.json() as Promise<{ data?: Record<string, unknown>[] }>;
+    };
+    const records = (await api(LIST_PATH)).data ?? [];
+    // The first waiting vehicle: its card is on the first screen.
+    const vehicle = records.find((r) => r.allowed_at === null && r.entry_at === null);
+    if (!vehicle) throw new Error('no waiting vehicle in the seed');
+    const reg = String(vehicle.truck_reg_no);
+
+    await page.addInitScript(FIRST_CARDS);
+    await page.addInitScript(MAIN_THREAD);
+    await page.goto(url);
+    await logIn(page);
+    await settled(page);
+
+    const runs: RefreshRun[] = [];
+    let allowed = false;
+    for (let run = 0; run < REFRESH_RUNS; run++) {
+      allowed = !allowed;
+      const colour = allowed ? 'rgb(76, 175, 80)' : 'rgb(255, 87, 34)';
+      const loadsBefore = (await page.evaluate(
+        `performance.getEntriesByType('resource').filter((e) => e.name.includes('${LIST_PATH}')).length`,
+      )) as number;
+      await api('/tlv/allowlkw', {
+        tk_entrance_id: String(vehicle.id),
+        allowe_type: allowed ? 'allowe' : 'disallowe',
+      });
+      await page.evaluate(`(() => {
+        const label = ${JSON.stringify(`${reg} - `)};
+        const bench = globalThis.__refreshBench;
+        bench.paintedAt = null;
+        const shows = () => [...document.querySelectorAll('[data-testid="entrance-card-title"]')]
+          .some((t) => t.textContent.startsWith(label) && getComputedStyle(t).color === ${JSON.stringify(colour)});
+        const observer = new MutationObserver(() => {
+          if (!shows()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => { bench.paintedAt = performance.now(); }, 0));
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+      })()`);
+      await page.waitForFunction('globalThis.__refreshBench.paintedAt !== null', undefined, {
+        timeout: (REFRESH_SECONDS + 15) * 1000,
+      });
+      // The long task observer reports a task after it has ended.
+      await page.waitForTimeout(200);
+      runs.push(
+        (await page.evaluate(`(() => {
+          const bench = globalThis.__refreshBench;
+          const loads = performance.getEntriesByType('resource').filter((e) => e.name.includes('${LIST_PATH}'));
+          if (loads.length !== ${loadsBefore} + 1) throw new Error('expected one refresh, saw ' + (loads.length - ${loadsBefore}));
+          const arrived = loads[loads.length - 1].responseEnd;
+          const end = bench.paintedAt;
+          const tasks = bench.tasks.filter((t) => t.start + t.duration > arrived && t.start < end);
+          const frames = bench.frames.filter((t) => t >= arrived && t <= end);
+          let gap = 0;
+          let last = arrived;
+          for (const t of [...frames, end]) { gap = Math.max(gap, t - last); last = t; }
+          return {
+            applyMs: end - arrived,
+            longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+            longestFrameGapMs: gap,
+          };
+        })()`)) as RefreshRun,
+      );
+    }
+    const longest = Math.max(...runs.map((r) => r.longestTaskMs));
+    console.log('');
+    console.log(
+      `Quiet refresh at ${REFRESH_VEHICLES.toLocaleString('en')} vehicles (${REFRESH_SECONDS} s ticks, ${runs.length} runs)`,
+    );
+    console.log(
+      `  answer arrived -> updated cards painted: median ${ms(median(runs.map((r) => r.applyMs)))}  runs ${runs.map((r) => r.applyMs.toFixed(0)).join(', ')}`,
+    );
+    console.log(
+      `  longest main-thread task in that span:  ${runs.map((r) => (r.longestTaskMs ? r.longestTaskMs.toFixed(0) : '< 50')).join(', ')} ms (goal <= ${LONG_TASK_GOAL_MS} ms: ${longest <= LONG_TASK_GOAL_MS ? 'met' : 'MISSED'})`,
+    );
+    console.log(
+      `  longest gap between frames in that span: ${runs.map((r) => r.longestFrameGapMs.toFixed(0)).join(', ')} ms`,
+    );
+    console.log('');
+    console.log(
+      '| vehicles | answer -> updated cards painted | longest long task | longest frame gap |',
+    );
+    console.log('|---|---|---|---|');
+    console.log(
+      `| ${REFRESH_VEHICLES.toLocaleString('en')} | ${ms(median(runs.map((r) => r.applyMs)))} | ${longest ? ms(longest) : 'none (< 50 ms)'} | ${ms(Math.max(...runs.map((r) => r.longestFrameGapMs)))} |`,
+    );
+  } finally {
+    await page.context().close();
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'bench-list-'));
   const webRoot = path.join(work, 'web');
   const accessToken = randomUUID();
   const url = `http://127.0.0.1:${PORT}`;
   console.log(`Exporting the web build (${url}) ...`);
-  exportWeb(webRoot, url, accessToken);
+  // No quiet refresh under the timed loads; the refresh row has a build of its own.
+  exportWeb(webRoot, url, accessToken, { listRefreshSeconds: 0 });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const rows: string[] = [];
   try {
@@ -316,6 +472,7 @@ async function main(): Promise<void> {
     );
     console.log('|---|---|---|---|---|---|---|---|');
     for (const row of rows) console.log(row);
+    if (process.env.REFRESH_RUNS !== '0') await quietRefreshRow(browser, work, accessToken);
   } finally {
     await browser.close();
     await rm(work, { recursive: true, force: true });

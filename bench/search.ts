@@ -139,7 +139,8 @@ async function main(): Promise<void> {
   const accessToken = randomUUID();
   const url = `http://127.0.0.1:${PORT}`;
   console.log(`Exporting the web build (${url}) ...`);
-  exportWeb(webRoot, url, accessToken);
+  // No quiet refresh under the timed key presses.
+  exportWeb(webRoot, url, accessToken, { listRefreshSeconds: 0 });
 
   const server = await startDemoServer({
     port: PORT,

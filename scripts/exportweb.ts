@@ -22,6 +22,11 @@ export const TREE_SHAKING_ENV = {
 export interface ExportOptions {
   /** Also write source maps (for the size check's look at what was bundled). */
   sourceMaps?: boolean;
+  /**
+   * EXPO_PUBLIC_LIST_REFRESH_SECONDS for this build (0: no quiet refresh);
+   * otherwise the environment's value, or the app's default.
+   */
+  listRefreshSeconds?: number;
 }
 
 /** Exports the web build into `outDir` for this API server; throws when the export fails. */
@@ -55,6 +60,9 @@ export function exportWeb(
           ...TREE_SHAKING_ENV,
           EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
           EXPO_PUBLIC_API_ACCESS_TOKEN: accessToken,
+          ...(options.listRefreshSeconds === undefined
+            ? {}
+            : { EXPO_PUBLIC_LIST_REFRESH_SECONDS: String(options.listRefreshSeconds) }),
         },
       },
     );

@@ -43,6 +43,12 @@ export const LIST_TEXTS = {
   allowedMessage: (reg: string) => `Vstup vozidlu ${reg} bol povolený.`,
   revokeQuestion: (reg: string) => `Chcete odstrániť povolenie vstupu vozidla ${reg}?`,
   revokedMessage: (reg: string) => `Povolenie vstupu vozidla ${reg} bolo odstránené.`,
+  /** On a card from the confirm until its decision's answer or failure. */
+  sending: 'Odosiela sa…',
+  /** The line under the title bar: the device's local time of the last successful load. */
+  updatedAt: (time: string) => `Aktualizované ${time}`,
+  /** The title bar's action that loads the list again, as a pull-down does. */
+  refresh: 'Obnoviť',
 } as const;
 
 /** The search of the entrance list. */

@@ -18,5 +18,7 @@ export default async function globalSetup(): Promise<void> {
   if (process.env.E2E_SKIP_EXPORT === '1' && process.env.E2E_ACCESS_TOKEN) return;
   const accessToken = randomUUID();
   process.env.E2E_ACCESS_TOKEN = accessToken;
-  exportWeb(E2E_WEB_ROOT, `http://127.0.0.1:${E2E_PORT}`, accessToken);
+  // No quiet refresh here: the tests count the list requests they cause.
+  // e2e/engines/refresh.test.ts exports a build of its own with one.
+  exportWeb(E2E_WEB_ROOT, `http://127.0.0.1:${E2E_PORT}`, accessToken, { listRefreshSeconds: 0 });
 }

@@ -194,3 +194,20 @@ export async function openBoundList(page: Page, app: DemoApp): Promise<Page> {
   await cardTitle(page, 'BA-123AB').waitFor();
   return page;
 }
+
+/**
+ * The demo server's admin routes as the feedback and refresh tests use
+ * them: every such call goes through here, the one place that knows how
+ * they are reached.
+ */
+export function admin(app: DemoApp, route: string, form: Record<string, string>): Promise<unknown> {
+  return app.api('POST', route, form);
+}
+
+/** Every answer of the app's API comes `ms` later (0: at once again). */
+export const slowServer = (app: DemoApp, ms: number) =>
+  admin(app, '/admin/delay', { delay_ms: String(ms) });
+
+/** A vehicle registered at the gate, as the other side of the desk does it. */
+export const registerVehicle = (app: DemoApp, reg: string, company: string) =>
+  admin(app, '/admin/register', { truck_reg_no: reg, company_name: company });

@@ -10,6 +10,7 @@ function expoConfig(env: Record<string, string | undefined>) {
   delete clean.CI;
   delete clean.EXPO_PUBLIC_API_BASE_URL;
   delete clean.EXPO_PUBLIC_API_ACCESS_TOKEN;
+  delete clean.EXPO_PUBLIC_LIST_REFRESH_SECONDS;
   const result = spawnSync(
     process.execPath,
     [path.join(ROOT, 'node_modules/expo/bin/cli'), 'config', '--json', '--type', 'public'],
@@ -39,6 +40,20 @@ describe('the build-time check of the settings', () => {
       'EXPO_PUBLIC_API_ACCESS_TOKEN (apiAccessToken) is not set',
     ],
     ['no settings at all', {}, 'EXPO_PUBLIC_API_BASE_URL (apiBaseUrl) is not set'],
+    [
+      'a refresh period below 10 s',
+      {
+        EXPO_PUBLIC_API_BASE_URL: 'https://api.example.com',
+        EXPO_PUBLIC_API_ACCESS_TOKEN: TOKEN,
+        EXPO_PUBLIC_LIST_REFRESH_SECONDS: '5',
+      },
+      'EXPO_PUBLIC_LIST_REFRESH_SECONDS (listRefreshSeconds) is out of range',
+    ],
+    [
+      'a malformed refresh period in a CI compile check',
+      { CI: 'true', EXPO_PUBLIC_LIST_REFRESH_SECONDS: '30s' },
+      'EXPO_PUBLIC_LIST_REFRESH_SECONDS (listRefreshSeconds) is malformed',
+    ],
     [
       'a malformed setting in CI',
       { CI: 'true', EXPO_PUBLIC_API_BASE_URL: 'https://api.example.com/' },

@@ -1,4 +1,4 @@
-import { checkSettings, type Settings } from './validate';
+import { checkListRefreshSeconds, checkSettings, type Settings } from './validate';
 
 let checked: Settings | undefined;
 
@@ -10,9 +10,21 @@ let checked: Settings | undefined;
  * screen with the same message.
  */
 export function getSettings(): Settings {
-  checked ??= checkSettings({
-    baseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
-    accessToken: process.env.EXPO_PUBLIC_API_ACCESS_TOKEN,
-  });
+  if (checked === undefined) {
+    checked = checkSettings({
+      baseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
+      accessToken: process.env.EXPO_PUBLIC_API_ACCESS_TOKEN,
+    });
+    // The list's refresh period stops a bad bundle here as well.
+    getListRefreshSeconds();
+  }
   return checked;
+}
+
+/**
+ * Seconds between the list's quiet refreshes (0: none), inlined at build
+ * time and checked there like the other settings.
+ */
+export function getListRefreshSeconds(): number {
+  return checkListRefreshSeconds(process.env.EXPO_PUBLIC_LIST_REFRESH_SECONDS);
 }

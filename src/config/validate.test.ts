@@ -1,4 +1,4 @@
-import { checkAccessToken, checkBaseUrl, SettingsError } from './validate';
+import { checkAccessToken, checkBaseUrl, checkListRefreshSeconds, SettingsError } from './validate';
 
 describe('apiBaseUrl', () => {
   it.each([
@@ -59,5 +59,34 @@ describe('apiAccessToken', () => {
       /^EXPO_PUBLIC_API_ACCESS_TOKEN \(apiAccessToken\) is (not set|malformed); expected a 36-character UUID/,
     );
     if (token) expect(message).not.toContain(token);
+  });
+});
+
+describe('listRefreshSeconds', () => {
+  it.each([
+    [undefined, 30],
+    ['', 30],
+    ['0', 0],
+    ['10', 10],
+    ['30', 30],
+    ['3600', 3600],
+  ])('takes %p as %p', (value, seconds) => {
+    expect(checkListRefreshSeconds(value)).toBe(seconds);
+  });
+
+  it.each([
+    ['9', 'is out of range'],
+    ['3601', 'is out of range'],
+    ['-5', 'is malformed'],
+    ['010', 'is malformed'],
+    ['12.5', 'is malformed'],
+    ['1e2', 'is malformed'],
+    [' 30', 'is malformed'],
+    ['thirty', 'is malformed'],
+    ['99999', 'is malformed'],
+  ])('refuses %p: %s', (value, problem) => {
+    expect(() => checkListRefreshSeconds(value)).toThrow(
+      `EXPO_PUBLIC_LIST_REFRESH_SECONDS (listRefreshSeconds) ${problem}; expected a whole number of seconds: 0 (no quiet refresh) or 10 to 3600.`,
+    );
   });
 });

@@ -15,6 +15,7 @@ export interface Settings {
 
 export const BASE_URL_VARIABLE = 'EXPO_PUBLIC_API_BASE_URL';
 export const ACCESS_TOKEN_VARIABLE = 'EXPO_PUBLIC_API_ACCESS_TOKEN';
+export const LIST_REFRESH_VARIABLE = 'EXPO_PUBLIC_LIST_REFRESH_SECONDS';
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -81,4 +82,26 @@ export function checkSettings(env: {
     apiBaseUrl: checkBaseUrl(env.baseUrl),
     apiAccessToken: checkAccessToken(env.accessToken),
   };
+}
+
+/** Seconds between the list's quiet refreshes when the setting is not given. */
+export const DEFAULT_LIST_REFRESH_SECONDS = 30;
+const LIST_REFRESH_FORM = 'a whole number of seconds: 0 (no quiet refresh) or 10 to 3600';
+
+/**
+ * The list's quiet refresh period in seconds: unset or empty gives the
+ * default (30); otherwise 0, or a whole number from 10 to 3600, written in
+ * plain digits.
+ */
+export function checkListRefreshSeconds(value: string | undefined): number {
+  const name = 'listRefreshSeconds';
+  if (value === undefined || value === '') return DEFAULT_LIST_REFRESH_SECONDS;
+  if (!/^(?:0|[1-9][0-9]{0,3})$/.test(value)) {
+    fail(LIST_REFRESH_VARIABLE, name, 'is malformed', LIST_REFRESH_FORM);
+  }
+  const seconds = Number(value);
+  if (seconds !== 0 && (seconds < 10 || seconds > 3600)) {
+    fail(LIST_REFRESH_VARIABLE, name, 'is out of range', LIST_REFRESH_FORM);
+  }
+  return seconds;
 }

@@ -6,6 +6,7 @@ import { HelpFunctions } from '../../services/help_functions';
 import { COLOURS } from '../../theme';
 import { cardViewOf, UNREADABLE_RECORD_TEXT, type EntranceRecord } from './entrancelistcards';
 import { CARD, useCardMetrics } from './entrancelistlayout';
+import { SendingLine, sendingLabelOf } from './entrancecardsending';
 
 export interface EntranceCardProps {
   /** One element of the decoded list, as it stands. */
@@ -15,6 +16,8 @@ export interface EntranceCardProps {
    * and the card's element (which gets the focus back after the dialog).
    */
   onTap: (record: EntranceRecord, card: View | null) => void;
+  /** A decision for this vehicle is on its way: the card says so. */
+  sending?: boolean;
 }
 
 /**
@@ -25,7 +28,11 @@ export interface EntranceCardProps {
  * Every card has the same height (CARD in entrancelistlayout.ts): the title
  * keeps at most two lines, each time line one.
  */
-export const EntranceCard = memo(function EntranceCard({ element, onTap }: EntranceCardProps) {
+export const EntranceCard = memo(function EntranceCard({
+  element,
+  onTap,
+  sending = false,
+}: EntranceCardProps) {
   const { cardHeight } = useCardMetrics();
   const cardStyle = useMemo(() => [styles.card, { height: cardHeight }], [cardHeight]);
   const view = useMemo(() => cardViewOf(element, HelpFunctions.formatDateTime), [element]);
@@ -67,17 +74,14 @@ export const EntranceCard = memo(function EntranceCard({ element, onTap }: Entra
             {line}
           </Text>
         ))}
+        {sending ? <SendingLine /> : null}
       </Card.Content>
     </Card>
   );
+  const label = sending ? sendingLabelOf(view.accessibilityLabel) : view.accessibilityLabel;
   if (view.state === 'entered') {
     return (
-      <View
-        accessible
-        role="group"
-        accessibilityLabel={view.accessibilityLabel}
-        testID="entrance-card"
-      >
+      <View accessible role="group" accessibilityLabel={label} testID="entrance-card">
         {card}
       </View>
     );
@@ -87,7 +91,7 @@ export const EntranceCard = memo(function EntranceCard({ element, onTap }: Entra
     <Pressable
       ref={self}
       accessibilityRole="button"
-      accessibilityLabel={view.accessibilityLabel}
+      accessibilityLabel={label}
       testID="entrance-card"
       onPress={() => onTap(record, self.current)}
     >

@@ -1,5 +1,6 @@
 import React from 'react';
 
+import { getListRefreshSeconds } from '../../config';
 import { platformServices } from '../../platform/services';
 import type { EntranceListPageProps } from '../../routes';
 import { getServerApi } from '../../services/server';
@@ -15,6 +16,8 @@ export function entranceListDependencies(): EntranceListDependencies {
     // Read at call time: the platform's current implementation answers.
     packageMetadata: { version: () => platformServices.packageMetadata.version() },
     lifecycle: appStateLifecycle,
+    refreshSeconds: getListRefreshSeconds(),
+    nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
   };
 }
 

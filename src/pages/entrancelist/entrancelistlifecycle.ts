@@ -17,4 +17,7 @@ export const appStateLifecycle: LifecycleSource = {
       { remove(): void } | undefined;
     return () => subscription?.remove();
   },
+  // A page started in a hidden tab, or behind another app, is in the background.
+  isForeground: () =>
+    AppState.currentState !== 'background' && AppState.currentState !== 'inactive',
 };

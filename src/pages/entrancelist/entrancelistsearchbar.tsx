@@ -49,15 +49,17 @@ function BackArrowGlyph({ colour }: { colour: ColorValue }) {
   );
 }
 
+/** A glyph of the title bar's actions, drawn in `colour`. */
+export type GlyphComponent = (props: { colour: ColorValue }) => React.JSX.Element;
 type Glyph = 'search' | 'clear' | 'close';
-const GLYPHS: Record<Glyph, (props: { colour: ColorValue }) => React.JSX.Element> = {
+const GLYPHS: Record<Glyph, GlyphComponent> = {
   search: MagnifierGlyph,
   clear: CrossGlyph,
   close: BackArrowGlyph,
 };
 
 interface ActionProps {
-  glyph: Glyph;
+  glyph: Glyph | GlyphComponent;
   label: string;
   onPress: () => void;
   testID: string;
@@ -65,9 +67,9 @@ interface ActionProps {
 }
 
 /** A round 48 px action of the title bar with a drawn glyph and a name. */
-function TitleBarAction({ glyph, label, onPress, testID, actionRef }: ActionProps) {
+export function TitleBarAction({ glyph, label, onPress, testID, actionRef }: ActionProps) {
   const { colors } = useTheme();
-  const Drawn = GLYPHS[glyph];
+  const Drawn = typeof glyph === 'string' ? GLYPHS[glyph] : glyph;
   return (
     <Pressable
       ref={actionRef}

@@ -9,7 +9,9 @@ import {
   _EntranceListPageState,
   bodyOf,
   CONFIRMATION_MS,
+  freshnessOf,
   lifecycleTracker,
+  localTimeOf,
   shortNameOf,
   titleOf,
   type AppLifecycleState,
@@ -105,6 +107,9 @@ class Lifecycle implements LifecycleSource {
 interface Setup {
   version?: () => Promise<string>;
   timeoutMs?: number;
+  refreshSeconds?: number;
+  now?: () => number;
+  nextTask?: () => Promise<void>;
 }
 
 const transports: HeldTransport[] = [];
@@ -112,7 +117,13 @@ afterEach(() => {
   for (const transport of transports.splice(0)) transport.dropAll();
 });
 
-function setup({ version = async () => '2.4.1', timeoutMs }: Setup = {}) {
+function setup({
+  version = async () => '2.4.1',
+  timeoutMs,
+  refreshSeconds,
+  now,
+  nextTask,
+}: Setup = {}) {
   const transport = new HeldTransport();
   transports.push(transport);
   const lifecycle = new Lifecycle();
@@ -126,6 +137,9 @@ function setup({ version = async () => '2.4.1', timeoutMs }: Setup = {}) {
     api,
     packageMetadata: { version: versionAsked },
     lifecycle,
+    refreshSeconds,
+    now,
+    nextTask,
   });
   let rebuilds = 0;
   state.subscribe(() => (rebuilds += 1));
@@ -474,12 +488,13 @@ describe('_EntranceListPageState confirmation', () => {
       const decision = state[operation](1, text);
       await settle();
       expect(state.fields.confirmation).toBe('');
-      expect(seen).toEqual([]);
+      // The card's "on its way" mark, and nothing else.
+      expect(seen).toEqual([{ confirmation: '', isLoading: false, lists: 1 }]);
 
       await transport.last().reply(answer(200, ''));
       // One rebuild for the answer: the message and Loading together, the
       // list request sent right after it.
-      expect(seen).toEqual([{ confirmation: text, isLoading: true, lists: 1 }]);
+      expect(seen.slice(1)).toEqual([{ confirmation: text, isLoading: true, lists: 1 }]);
       expect(transport.lists).toHaveLength(2);
 
       await transport.last().reply(listAnswer(B));
@@ -506,13 +521,48 @@ describe('_EntranceListPageState confirmation', () => {
     expect(state.fields.confirmation).toBe('');
   });
 
-  it('a second success within the 3 seconds replaces the message and gets its full time', async () => {
+  it('a confirmation that comes while another is on show waits for it, then gets its own 3 seconds', async () => {
+    const { state, transport } = await loaded();
+    const THIRD = 'Vstup vozidlu ZA-303CC bol povolený.';
+    const first = state.allowEntry(1, ALLOWED);
+    await transport.last().reply(answer(200, ''));
+    await transport.last().reply(listAnswer(A));
+    await first;
+    jest.advanceTimersByTime(500);
+
+    // Two more agreed within the first one's time: they queue in the order of the answers.
+    const second = state.disallowEntry(2, REVOKED);
+    const third = state.allowEntry(3, THIRD);
+    const [secondRequest, thirdRequest] = transport.requests.slice(-2);
+    await secondRequest!.reply(answer(200, ''));
+    await thirdRequest!.reply(answer(200, ''));
+    expect(state.fields.confirmation).toBe(ALLOWED);
+    for (const list of transport.lists.slice(-2)) await list.reply(listAnswer(B));
+    await Promise.all([second, third]);
+
+    const seen: string[] = [];
+    state.subscribe(() => seen.push(state.fields.confirmation));
+    jest.advanceTimersByTime(CONFIRMATION_MS - 500 - 1);
+    expect(state.fields.confirmation).toBe(ALLOWED);
+    jest.advanceTimersByTime(1);
+    expect(state.fields.confirmation).toBe(REVOKED);
+    jest.advanceTimersByTime(CONFIRMATION_MS - 1);
+    expect(state.fields.confirmation).toBe(REVOKED);
+    jest.advanceTimersByTime(1);
+    expect(state.fields.confirmation).toBe(THIRD);
+    jest.advanceTimersByTime(CONFIRMATION_MS);
+    expect(state.fields.confirmation).toBe('');
+    expect(seen).toEqual([REVOKED, THIRD, '']);
+  });
+
+  it('a confirmation that comes after the last one has gone shows at once', async () => {
     const { state, transport } = await loaded();
     const first = state.allowEntry(1, ALLOWED);
     await transport.last().reply(answer(200, ''));
     await transport.last().reply(listAnswer(A));
     await first;
-    jest.advanceTimersByTime(2000);
+    jest.advanceTimersByTime(CONFIRMATION_MS);
+    expect(state.fields.confirmation).toBe('');
 
     const second = state.disallowEntry(2, REVOKED);
     await transport.last().reply(answer(200, ''));
@@ -522,6 +572,25 @@ describe('_EntranceListPageState confirmation', () => {
     jest.advanceTimersByTime(CONFIRMATION_MS - 1);
     expect(state.fields.confirmation).toBe(REVOKED);
     jest.advanceTimersByTime(1);
+    expect(state.fields.confirmation).toBe('');
+  });
+
+  it('the queue keeps its clock while the page is off show and catches up when shown again', async () => {
+    const { state, transport } = await loaded();
+    const first = state.allowEntry(1, ALLOWED);
+    const second = state.disallowEntry(2, REVOKED);
+    const [firstRequest, secondRequest] = transport.requests.slice(-2);
+    await firstRequest!.reply(answer(200, ''));
+    await secondRequest!.reply(answer(200, ''));
+    for (const list of transport.lists.slice(-2)) await list.reply(listAnswer(B));
+    await Promise.all([first, second]);
+
+    state.dispose();
+    jest.advanceTimersByTime(CONFIRMATION_MS);
+    expect(state.fields.confirmation).toBe(ALLOWED);
+    state.mount();
+    expect(state.fields.confirmation).toBe(REVOKED);
+    jest.advanceTimersByTime(CONFIRMATION_MS);
     expect(state.fields.confirmation).toBe('');
   });
 
@@ -538,6 +607,257 @@ describe('_EntranceListPageState confirmation', () => {
     state.dispose();
     jest.advanceTimersByTime(CONFIRMATION_MS);
     expect(rebuilds()).toBe(before);
+  });
+});
+
+describe('_EntranceListPageState decisions on their way', () => {
+  const WAITING = { id: 1, truck_reg_no: 'BA-101AA' };
+  const OTHER = { id: 2, truck_reg_no: 'KE-202BB' };
+
+  async function loaded() {
+    const context = setup();
+    context.state.mount();
+    await context.transport.last().reply(listAnswer([WAITING, OTHER]));
+    return context;
+  }
+
+  it.each([
+    ['the server agrees', (r: HeldRequest) => r.reply(answer(200, ''))],
+    ['the server refuses', (r: HeldRequest) => r.reply(answer(500, ''))],
+    ['the server is gone', (r: HeldRequest) => r.fail(new TransportError('connection', 'x'))],
+  ])('marks only its own card from the confirm until %s', async (_, end) => {
+    const { state, transport } = await loaded();
+    const decision = state.allowEntry(1, 'ok');
+    expect(state.isSending(WAITING)).toBe(true);
+    expect(state.isSending(OTHER)).toBe(false);
+    // The reloaded list's element for the same id is marked too.
+    expect(state.isSending({ ...WAITING, allowed_at: 'x' })).toBe(true);
+    await end(transport.last());
+    expect(state.isSending(WAITING)).toBe(false);
+    await transport.lists.at(-1)?.reply(listAnswer([WAITING, OTHER]));
+    await decision;
+    expect(state.fields.sending.size).toBe(0);
+  });
+
+  it('a second decision on the same card keeps it marked until its own answer', async () => {
+    const { state, transport } = await loaded();
+    const first = state.allowEntry(1, '');
+    const second = state.allowEntry(1, '');
+    const [firstRequest, secondRequest] = transport.requests.slice(-2);
+    await firstRequest!.reply(answer(200, ''));
+    expect(state.isSending(WAITING)).toBe(true);
+    await secondRequest!.reply(answer(200, ''));
+    expect(state.isSending(WAITING)).toBe(false);
+    for (const list of transport.lists.slice(-2)) await list.reply(listAnswer([WAITING]));
+    await Promise.all([first, second]);
+  });
+
+  it('an id beyond 2^53 marks the card whose id decoded to the same bigint', async () => {
+    const { state, transport } = await loaded();
+    const big = BigInt('9007199254740993');
+    const decision = state.disallowEntry(big, '');
+    expect(state.isSending({ id: big })).toBe(true);
+    expect(state.isSending({ id: 9007199254740992 })).toBe(false);
+    expect(state.isSending('not a record')).toBe(false);
+    await transport.last().reply(answer(200, ''));
+    await transport.last().reply(listAnswer([]));
+    await decision;
+  });
+});
+
+describe('_EntranceListPageState quiet refresh', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  const PERIOD = 30_000;
+  const C = [...A, ...B];
+
+  async function shown(options: Setup = {}) {
+    const context = setup({ refreshSeconds: PERIOD / 1000, ...options });
+    context.state.mount();
+    await context.transport.last().reply(listAnswer(A));
+    const bodies: string[] = [];
+    context.state.subscribe(() => bodies.push(bodyOf(context.state.fields)));
+    return { ...context, bodies };
+  }
+
+  it('loads again every period, keeping the list, its generation and the search on show', async () => {
+    const { state, transport, bodies } = await shown();
+    state.openSearch();
+    state.setQuery('ke');
+    const generation = state.listGeneration;
+    jest.advanceTimersByTime(PERIOD - 1);
+    expect(transport.lists).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(transport.lists).toHaveLength(2);
+    expect(bodyOf(state.fields)).toBe('list');
+
+    await transport.last().reply(listAnswer(C));
+    expect(state.fields.data).toEqual(C);
+    expect(state.shown.elements).toEqual(B);
+    expect(state.listGeneration).toBe(generation);
+    // No progress indicator at any step.
+    expect(bodies).not.toContain('loading');
+
+    jest.advanceTimersByTime(PERIOD);
+    expect(transport.lists).toHaveLength(3);
+  });
+
+  it('a failed refresh keeps the list and shows its text until the next successful load', async () => {
+    const { state, transport } = await shown();
+    jest.advanceTimersByTime(PERIOD);
+    await transport.last().fail(new TransportError('connection', 'refused'));
+    expect(bodyOf(state.fields)).toBe('list');
+    expect(state.fields.data).toEqual(A);
+    expect(state.fields.errorMessage).toBe('');
+    expect(state.fields.refreshError).toBe(FAILURE_TEXTS.connection);
+
+    // The next tick tries again; its success clears the text.
+    jest.advanceTimersByTime(PERIOD);
+    expect(transport.lists).toHaveLength(3);
+    await transport.last().reply(listAnswer(B));
+    expect(state.fields.refreshError).toBe('');
+    expect(state.fields.data).toEqual(B);
+  });
+
+  it('a pull-down after a failed refresh clears its text once it succeeds', async () => {
+    const { state, transport } = await shown();
+    jest.advanceTimersByTime(PERIOD);
+    await transport.last().reply(answer(500, ''));
+    expect(state.fields.refreshError).toBe(FAILURE_TEXTS.other);
+    const pull = state.pullDown();
+    expect(bodyOf(state.fields)).toBe('loading');
+    await transport.last().reply(listAnswer(B));
+    await pull;
+    expect(state.fields.refreshError).toBe('');
+  });
+
+  it('skips the tick while another load runs, and ticks again once it has ended', async () => {
+    const { state, transport } = await shown();
+    jest.advanceTimersByTime(PERIOD - 1000);
+    void state.pullDown();
+    // The tick comes while the pull-down's load runs (within its 10 s).
+    jest.advanceTimersByTime(1000);
+    expect(transport.lists).toHaveLength(2);
+    await transport.last().reply(listAnswer(B));
+    jest.advanceTimersByTime(PERIOD);
+    expect(transport.lists).toHaveLength(3);
+  });
+
+  it('a refresh still running when the next tick comes is not joined by another', async () => {
+    const { transport } = await shown({ timeoutMs: 3 * PERIOD });
+    jest.advanceTimersByTime(PERIOD);
+    jest.advanceTimersByTime(PERIOD);
+    expect(transport.lists).toHaveLength(2);
+  });
+
+  it('applies a refresh and an overlapping pull-down in the order they end', async () => {
+    const { state, transport } = await shown();
+    jest.advanceTimersByTime(PERIOD);
+    const refresh = transport.last();
+    const pull = state.pullDown();
+    const pulled = transport.last();
+    // The refresh ends first: it takes the page out of Loading, like any load.
+    await refresh.reply(listAnswer(B));
+    expect(bodyOf(state.fields)).toBe('list');
+    expect(state.fields.data).toEqual(B);
+    await pulled.reply(listAnswer(C));
+    await pull;
+    expect(state.fields.data).toEqual(C);
+  });
+
+  it('applies a refresh in a task of its own, and a load that arrives meanwhile after it', async () => {
+    let nextTask: () => void = () => {};
+    const { state, transport } = await shown({
+      nextTask: () => new Promise<void>((resolve) => (nextTask = resolve)),
+    });
+    jest.advanceTimersByTime(PERIOD);
+    const refresh = transport.last();
+    const pull = state.pullDown();
+    await refresh.reply(listAnswer(B));
+    // Arrived and decoded, not applied yet: it waits for its task.
+    expect(state.fields.data).toEqual(A);
+    await transport.last().reply(listAnswer(C));
+    expect(state.fields.data).toEqual(A);
+    nextTask();
+    await pull;
+    // Both applied, in the order they arrived.
+    expect(state.fields.data).toEqual(C);
+    expect(bodyOf(state.fields)).toBe('list');
+  });
+
+  it('no tick while the error view shows', async () => {
+    const { state, transport } = await shown();
+    void state.pullDown();
+    await transport.last().fail(new TransportError('other', 'broken'));
+    expect(bodyOf(state.fields)).toBe('error');
+    jest.advanceTimersByTime(3 * PERIOD);
+    expect(transport.lists).toHaveLength(2);
+  });
+
+  it('no tick in the background; back in the foreground the reload shows and the ticks start again', async () => {
+    const { transport, lifecycle } = await shown();
+    jest.advanceTimersByTime(PERIOD - 1000);
+    lifecycle.emit('paused');
+    jest.advanceTimersByTime(5 * PERIOD);
+    expect(transport.lists).toHaveLength(1);
+
+    lifecycle.emit('resumed');
+    expect(transport.lists).toHaveLength(2);
+    await transport.last().reply(listAnswer(B));
+    jest.advanceTimersByTime(PERIOD - 1);
+    expect(transport.lists).toHaveLength(2);
+    jest.advanceTimersByTime(1);
+    expect(transport.lists).toHaveLength(3);
+  });
+
+  it('no tick while the page starts in the background, nor once it is off show', async () => {
+    const context = setup({ refreshSeconds: 30 });
+    const lifecycle = Object.assign(context.lifecycle, { isForeground: () => false });
+    expect(lifecycle.isForeground()).toBe(false);
+    context.state.mount();
+    await context.transport.last().reply(listAnswer(A));
+    jest.advanceTimersByTime(3 * PERIOD);
+    expect(context.transport.lists).toHaveLength(1);
+
+    const { state, transport } = await shown();
+    state.dispose();
+    jest.advanceTimersByTime(3 * PERIOD);
+    expect(transport.lists).toHaveLength(1);
+  });
+
+  it('0 turns the refresh off', async () => {
+    const { transport } = await shown({ refreshSeconds: 0 });
+    jest.advanceTimersByTime(100 * PERIOD);
+    expect(transport.lists).toHaveLength(1);
+  });
+
+  it('keeps the time of the last successful answer, and shows it as local "HH:mm"', async () => {
+    let clock = new Date(2026, 11, 20, 7, 5, 59).getTime();
+    const { state, transport } = await shown({ now: () => clock });
+    expect(freshnessOf(state.fields)).toEqual({ updated: 'Aktualizované 07:05', failure: '' });
+    clock = new Date(2026, 11, 20, 14, 30, 0).getTime();
+    jest.advanceTimersByTime(PERIOD);
+    await transport.last().fail(new TransportError('connection', 'refused'));
+    expect(freshnessOf(state.fields)).toEqual({
+      updated: 'Aktualizované 07:05',
+      failure: FAILURE_TEXTS.connection,
+    });
+    jest.advanceTimersByTime(PERIOD);
+    await transport.last().reply(listAnswer(B));
+    expect(freshnessOf(state.fields)).toEqual({ updated: 'Aktualizované 14:30', failure: '' });
+  });
+});
+
+describe('localTimeOf', () => {
+  it.each([
+    [new Date(2026, 0, 1, 0, 0), '00:00'],
+    [new Date(2026, 5, 30, 9, 7), '09:07'],
+    [new Date(2026, 11, 31, 23, 59, 59), '23:59'],
+  ])('%s is %s', (date, text) => {
+    expect(localTimeOf(date.getTime())).toBe(text);
   });
 });
 

@@ -3,6 +3,8 @@ import { failureText, type Result, type ServerApi } from '../../services/exchang
 import { isExactInteger, type ExactInteger } from '../../services/jsonnumbers';
 import { LIST_TEXTS } from '../../texts';
 import { ScreenState } from '../screenstate';
+import { isPlainObject } from '../../forms';
+import { decisionIdOf } from './entrancelistcards';
 import { SearchIndex, type SearchResult } from './entrancelistsearch';
 
 /** The application lifecycle states the list page hears about. */
@@ -11,6 +13,8 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
 /** Where the page hears of lifecycle changes; `subscribe` returns the unsubscribe. */
 export interface LifecycleSource {
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
+  /** Whether the app is in the foreground now; taken as yes where not given. */
+  isForeground?(): boolean;
 }
 
 /**
@@ -44,6 +48,19 @@ export interface EntranceListDependencies {
   api: Pick<ServerApi, 'list' | 'decide'>;
   packageMetadata: PackageMetadata;
   lifecycle: LifecycleSource;
+  /**
+   * Seconds between quiet refreshes of the list while the page is on show
+   * and the app in the foreground; 0 (the default here) turns them off.
+   */
+  refreshSeconds?: number;
+  /** The clock for the time of the last load; Date.now by default. */
+  now?: () => number;
+  /**
+   * Resolves in a later task of the event loop. When given, a quiet
+   * refresh's answer is applied in a task of its own, apart from the task
+   * that received and decoded it, so neither holds the main thread long.
+   */
+  nextTask?: () => Promise<void>;
 }
 
 export interface EntranceListFields {
@@ -62,9 +79,27 @@ export interface EntranceListFields {
   /**
    * The confirmation message on show; empty when none is. It is set only
    * once the server has agreed to a decision, and stays for
-   * CONFIRMATION_MS.
+   * CONFIRMATION_MS; one that comes while another is on show waits for it.
    */
   confirmation: string;
+  /**
+   * The records (by `id`, see `sendingKeyOf`) with a decision on its way:
+   * from the confirm until its answer or failure.
+   */
+  sending: ReadonlySet<string>;
+  /** When the last successful list answer came (ms since the epoch); unset until then. */
+  loadedAt: number | undefined;
+  /**
+   * The failure text of the last quiet refresh, when it failed; emptied by
+   * the next successful load. A quiet refresh's failure leaves the list on
+   * show and shows only here.
+   */
+  refreshError: string;
+}
+
+/** The key of a record in `sending`: its id's decimal text, alike for a number and a bigint. */
+export function sendingKeyOf(id: ExactInteger): string {
+  return String(id);
 }
 
 /** How long a confirmation message stays. */
@@ -79,6 +114,22 @@ export function bodyOf(fields: EntranceListFields): EntranceListBody {
   return 'list';
 }
 
+/** "HH:mm" of `time` (ms since the epoch) in the device's local time. */
+export function localTimeOf(time: number): string {
+  const date = new Date(time);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** The line under the title bar: the time of the last load, and a quiet refresh's failure. */
+export function freshnessOf(fields: EntranceListFields): { updated: string; failure: string } {
+  return {
+    updated:
+      fields.loadedAt === undefined ? '' : LIST_TEXTS.updatedAt(localTimeOf(fields.loadedAt)),
+    failure: fields.refreshError,
+  };
+}
+
 /** The title bar's left text. */
 export function titleOf(fields: EntranceListFields): string {
   return LIST_TEXTS.titlePrefix + (fields.appVersion ?? LIST_TEXTS.versionUnknown);
@@ -91,12 +142,17 @@ export function shortNameOf(mobileShortName: unknown): string {
 
 /**
  * The entrance list page's state: loading the list, the version for the
- * title bar, the reloads (foreground, pull-down, retry, decisions) and the
- * allow / revoke decisions. While the page is off show (after the effect's
+ * title bar, the reloads (foreground, pull-down and "Obnoviť", retry,
+ * decisions), the quiet refresh, and the allow / revoke decisions with
+ * their confirmations. While the page is off show (after the effect's
  * clean-up) it sends no request and changes nothing.
  */
 export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   private loadsStarted = 0;
+  /** The confirmations waiting for the one on show, in the order the server agreed. */
+  private readonly confirmationQueue: string[] = [];
+  /** The confirmation on show as the clock has it (the field may lag while off show). */
+  private confirmationShown = '';
   private confirmationTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: EntranceListDependencies) {
@@ -108,7 +164,33 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
       searchOpen: false,
       query: '',
       confirmation: '',
+      sending: new Set(),
+      loadedAt: undefined,
+      refreshError: '',
     });
+  }
+
+  /** Loads of any kind that have been sent and have not ended. */
+  private loadsRunning = 0;
+  private inForeground = true;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** How many decisions are on their way per record key. */
+  private readonly decisionsOnTheirWay = new Map<string, number>();
+
+  /** True while a decision for the list element `element` is on its way. */
+  isSending(element: unknown): boolean {
+    if (this.fields.sending.size === 0 || !isPlainObject(element)) return false;
+    const id = decisionIdOf(element);
+    return id !== undefined && this.fields.sending.has(sendingKeyOf(id));
+  }
+
+  /** Counts a decision for `key` in (+1) or out (-1); gives the `sending` field to set. */
+  private countDecision(key: string, step: 1 | -1): ReadonlySet<string> {
+    const count = (this.decisionsOnTheirWay.get(key) ?? 0) + step;
+    if (count > 0) this.decisionsOnTheirWay.set(key, count);
+    else this.decisionsOnTheirWay.delete(key);
+    return new Set(this.decisionsOnTheirWay.keys());
   }
 
   /** The search keys of the list on show, made again for each loaded list. */
@@ -161,18 +243,62 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     void this.fetchData();
   }
 
-  /** Returns to the foreground reload the list while the page is on show. */
+  /**
+   * Returns to the foreground reload the list while the page is on show,
+   * and the quiet refresh ticks while the page is on show and the app is in
+   * the foreground.
+   */
   protected override listen(): () => void {
-    return this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    const stop = this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    this.inForeground = this.deps.lifecycle.isForeground?.() ?? true;
+    this.scheduleRefresh();
+    return () => {
+      stop();
+      this.stopRefresh();
+    };
   }
+
+  private get refreshMs(): number {
+    return (this.deps.refreshSeconds ?? 0) * 1000;
+  }
+
+  /** The next tick, a full period from now; none while off show, in the background or turned off. */
+  private scheduleRefresh(): void {
+    this.stopRefresh();
+    if (this.refreshMs > 0 && this.mounted && this.inForeground) {
+      this.refreshTimer = setTimeout(this.tick, this.refreshMs);
+    }
+  }
+
+  private stopRefresh(): void {
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+
+  /**
+   * A tick: a quiet refresh when the cards are on show and no load runs;
+   * otherwise the tick is skipped. Either way the next one follows.
+   */
+  private tick = (): void => {
+    this.refreshTimer = undefined;
+    if (this.loadsRunning === 0 && bodyOf(this.fields) === 'list') void this.load({}, 'quiet');
+    this.scheduleRefresh();
+  };
 
   /** Something ended while the page was off show: ask again for what is missing, load again. */
   protected override catchUp(): void {
     if (this.fields.appVersion === undefined) void this._initPackageInfo();
     void this.fetchData();
-    // A confirmation whose 3 s ran out while the page was off show goes now.
-    if (this.confirmationTimer === undefined && this.fields.confirmation !== '') {
-      this.setState({ confirmation: '' });
+    // The confirmations' clock ran on while the page was off show.
+    if (this.fields.confirmation !== this.confirmationShown) {
+      this.setState({ confirmation: this.confirmationShown });
+    }
+    const sending = this.fields.sending;
+    if (
+      sending.size !== this.decisionsOnTheirWay.size ||
+      [...sending].some((key) => !this.decisionsOnTheirWay.has(key))
+    ) {
+      this.setState({ sending: new Set(this.decisionsOnTheirWay.keys()) });
     }
   }
 
@@ -193,7 +319,13 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') void this.fetchData();
+    this.inForeground = state === 'resumed';
+    if (state === 'resumed') {
+      void this.fetchData();
+      this.scheduleRefresh();
+    } else {
+      this.stopRefresh();
+    }
   }
 
   /** The error view's retry: clears the failure text and loads, in one step. */
@@ -203,6 +335,11 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
 
   /** The list's pull-down; completes when the load has ended. */
   pullDown = (): Promise<void> => this.fetchData();
+
+  /** The title bar's "Obnoviť": the same as a pull-down. */
+  refresh = (): void => {
+    void this.pullDown();
+  };
 
   /**
    * Allows the entry of the record `id`. Once the server has agreed, the
@@ -218,22 +355,83 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     return this.decide(id, 'disallowe', confirmation);
   }
 
-  private startConfirmationTimer(): void {
-    clearTimeout(this.confirmationTimer);
+  /**
+   * Queues a confirmation behind the one on show. Returns the text to show
+   * now: `text` when nothing was on show (its 3 s start now), else the one
+   * already on show.
+   */
+  private queueConfirmation(text: string): string {
+    if (this.confirmationTimer !== undefined) {
+      this.confirmationQueue.push(text);
+      return this.confirmationShown;
+    }
+    this.showConfirmation(text);
+    return text;
+  }
+
+  /** Puts `text` on the clock for its 3 s; the next queued one follows it. */
+  private showConfirmation(text: string): void {
+    this.confirmationShown = text;
     this.confirmationTimer = setTimeout(() => {
       this.confirmationTimer = undefined;
-      this.setState({ confirmation: '' });
+      const next = this.confirmationQueue.shift();
+      if (next === undefined) this.confirmationShown = '';
+      else this.showConfirmation(next);
+      this.setState({ confirmation: this.confirmationShown });
     }, CONFIRMATION_MS);
   }
 
-  private async load(change: Partial<EntranceListFields>): Promise<void> {
+  /** An arrived load outcome waiting for its task; those that arrive later line up behind it. */
+  private turn: Promise<void> | undefined;
+
+  /**
+   * Waits, when `ownTask` is set, for a later task before the outcome is
+   * applied, and always for the outcomes that arrived before and are still
+   * waiting: so outcomes are applied in the order they arrived.
+   */
+  private async inTurn(ownTask: boolean): Promise<void> {
+    const before = this.turn;
+    const nextTask = ownTask ? this.deps.nextTask : undefined;
+    if (!before && !nextTask) return;
+    const mine = (async () => {
+      await before;
+      await nextTask?.();
+    })();
+    this.turn = mine;
+    await mine;
+    if (this.turn === mine) this.turn = undefined;
+  }
+
+  /**
+   * One load. A quiet one (the refresh's tick) keeps the list on show: no
+   * Loading, the same list generation (so the scroll position stays), and a
+   * failure shows only in `refreshError`, and its answer is applied in a
+   * task after the one it arrived in. Outcomes are applied in the order
+   * they arrive, whatever their kind.
+   */
+  private async load(
+    change: Partial<EntranceListFields>,
+    kind: 'shown' | 'quiet' = 'shown',
+  ): Promise<void> {
     if (!this.mounted) return;
-    this.loadsStarted += 1;
-    this.setState({ ...change, isLoading: true });
+    if (kind === 'shown') {
+      this.loadsStarted += 1;
+      this.setState({ ...change, isLoading: true });
+    }
+    this.loadsRunning += 1;
     const result = await settle(() => this.deps.api.list());
+    this.loadsRunning -= 1;
+    await this.inTurn(kind === 'quiet');
     if (this.outcomeDropped()) return;
     if (result.ok) {
-      this.setState({ data: result.value, isLoading: false });
+      this.setState({
+        data: result.value,
+        isLoading: false,
+        loadedAt: (this.deps.now ?? Date.now)(),
+        refreshError: '',
+      });
+    } else if (kind === 'quiet') {
+      this.setState({ refreshError: failureText(result.failure) });
     } else {
       this.setState({ isLoading: false, errorMessage: failureText(result.failure) });
     }
@@ -245,15 +443,19 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     confirmation: string,
   ): Promise<void> {
     if (!this.mounted || !isExactInteger(id)) return;
+    const key = sendingKeyOf(id);
+    this.setState({ sending: this.countDecision(key, 1) });
     const result = await settle(() => this.deps.api.decide(id, decision));
+    const sending = this.countDecision(key, -1);
     if (this.outcomeDropped()) return;
     if (result.ok) {
       // The server has recorded the decision: only now is it confirmed. A
-      // newer confirmation replaces the one on show and gets its full time.
-      if (confirmation !== '') this.startConfirmationTimer();
-      await this.load(confirmation !== '' ? { confirmation } : {});
+      // confirmation waits for the one on show, then gets its own full time.
+      const confirmed =
+        confirmation !== '' ? { confirmation: this.queueConfirmation(confirmation) } : {};
+      await this.load({ ...confirmed, sending });
     } else {
-      this.setState({ isLoading: false, errorMessage: failureText(result.failure) });
+      this.setState({ isLoading: false, errorMessage: failureText(result.failure), sending });
     }
   }
 }

@@ -4,7 +4,7 @@ import { BackHandler } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { FAILURE_TEXTS, LIST_TEXTS } from '../../texts';
+import { FAILURE_TEXTS, LIST_TEXTS, SEARCH_TEXTS } from '../../texts';
 import { COLOURS } from '../../theme';
 import {
   ExchangeFailure,
@@ -82,13 +82,18 @@ function pageTree(state: _EntranceListPageState, shortName: unknown) {
   );
 }
 
-async function renderPage(data: readonly unknown[] | null, options: { shortName?: unknown } = {}) {
+async function renderPage(
+  data: readonly unknown[] | null,
+  options: { shortName?: unknown; refreshSeconds?: number; now?: () => number } = {},
+) {
   const shortName = 'shortName' in options ? options.shortName : 'TAB-01';
   const api = new StandInApi();
   const state = new _EntranceListPageState({
     api,
     packageMetadata: { version: async () => '1.2.3' },
     lifecycle: { subscribe: () => () => {} },
+    refreshSeconds: options.refreshSeconds,
+    now: options.now,
   });
   render(pageTree(state, shortName));
   await act(async () => {});
@@ -257,6 +262,39 @@ describe('EntranceListView dialogs, decisions and the message', () => {
     },
   );
 
+  it.each([
+    ['agrees', { ok: true, value: undefined } as const],
+    ['refuses', { ok: false, failure: new ExchangeFailure('other', 'refused') } as const],
+  ])(
+    'the card says "Odosiela sa…" from the confirm until the server %s, and stays tappable',
+    async (_, result) => {
+      const { api } = await renderPage([WAITING, ALLOWED]);
+      fireEvent.press(card('BA-123CD')!);
+      fireEvent.press(screen.getByText(LIST_TEXTS.allow));
+      await act(async () => void jest.advanceTimersByTime(500));
+      const sending = within(card('BA-123CD')!).getByTestId('entrance-card-sending');
+      expect(within(sending).getByText(LIST_TEXTS.sending)).toBeTruthy();
+      expect(sending.props).toMatchObject({ 'aria-live': 'polite' });
+      expect(card('BA-123CD')!.props.accessibilityLabel).toMatch(/, Odosiela sa…$/);
+      expect(within(card('KE-777ŽŠ')!).queryByTestId('entrance-card-sending')).toBeNull();
+
+      // The same card opens the same dialog again, and a second decision is sent.
+      fireEvent.press(card('BA-123CD')!);
+      fireEvent.press(screen.getByText(LIST_TEXTS.allow));
+      await act(async () => void jest.advanceTimersByTime(500));
+      expect(api.decisions).toHaveLength(2);
+      await act(async () => api.decisions[0]!.end(result));
+      if (result.ok) await api.answerList([WAITING, ALLOWED]);
+      if (result.ok) {
+        // The second decision is still on its way.
+        expect(within(card('BA-123CD')!).getByText(LIST_TEXTS.sending)).toBeTruthy();
+      }
+      await act(async () => api.decisions[1]!.end(result));
+      if (result.ok) await api.answerList([WAITING, ALLOWED]);
+      expect(screen.queryByText(LIST_TEXTS.sending)).toBeNull();
+    },
+  );
+
   it('a decision the server refuses shows the error view and no message', async () => {
     const { api } = await renderPage([WAITING]);
     fireEvent.press(card('BA-123CD')!);
@@ -318,6 +356,67 @@ describe('EntranceListView dialogs, decisions and the message', () => {
     await act(async () => {});
     expect(api.decisions).toHaveLength(0);
     expect(screen.queryByText(/bol povolený/)).toBeNull();
+  });
+});
+
+describe('EntranceListView freshness, quiet refresh and "Obnoviť"', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const AT_0705 = () => new Date(2026, 11, 20, 7, 5).getTime();
+
+  it('shows "Aktualizované HH:mm" above the cards, read but not announced', async () => {
+    await renderPage([WAITING], { now: AT_0705 });
+    const updated = screen.getByTestId('list-updated');
+    expect(updated).toHaveTextContent('Aktualizované 07:05');
+    type Node = { props: Record<string, unknown>; parent: Node | null };
+    const live = (n: Node) =>
+      n.props['aria-live'] !== undefined || n.props.accessibilityLiveRegion !== undefined;
+    for (let node: Node | null = updated as unknown as Node; node; node = node.parent) {
+      expect(live(node)).toBe(false);
+    }
+  });
+
+  it('a quiet refresh keeps the cards and an open dialog, and shows no progress indicator', async () => {
+    const { api } = await renderPage([WAITING], { refreshSeconds: 10, now: AT_0705 });
+    fireEvent.press(card('BA-123CD')!);
+    await act(async () => void jest.advanceTimersByTime(10_000));
+    expect(api.lists).toHaveLength(2);
+    expect(screen.queryByTestId('list-progress')).toBeNull();
+    await api.answerList([WAITING, ALLOWED]);
+    // The page under the dialog is hidden from the screen reader, not gone.
+    expect(screen.getAllByTestId('entrance-card', { includeHiddenElements: true })).toHaveLength(2);
+    expect(screen.getByText(LIST_TEXTS.allowQuestion('BA-123CD'))).toBeTruthy();
+  });
+
+  it('a failed quiet refresh keeps the cards and shows its text in the error colour until a load succeeds', async () => {
+    const { api } = await renderPage([WAITING], { refreshSeconds: 10, now: AT_0705 });
+    await act(async () => void jest.advanceTimersByTime(10_000));
+    await act(async () =>
+      api.lists.at(-1)?.({ ok: false, failure: new ExchangeFailure('connection', 'gone') }),
+    );
+    expect(card('BA-123CD')).toBeTruthy();
+    expect(screen.getByTestId('list-refresh-failure')).toHaveTextContent(FAILURE_TEXTS.connection);
+    expect(screen.getByTestId('list-refresh-failure')).toHaveStyle({ color: COLOURS.error });
+    expect(screen.getByTestId('list-updated')).toHaveTextContent('Aktualizované 07:05');
+    await act(async () => void jest.advanceTimersByTime(10_000));
+    await api.answerList([WAITING]);
+    expect(screen.queryByTestId('list-refresh-failure')).toBeNull();
+  });
+
+  it('"Obnoviť" beside the search action is a 48 dp button that loads as a pull-down does', async () => {
+    const { api } = await renderPage([WAITING]);
+    const refresh = screen.getByLabelText(LIST_TEXTS.refresh);
+    expect(refresh).toBe(screen.getByTestId('list-refresh'));
+    expect(refresh.props.accessibilityRole ?? refresh.props.role).toBe('button');
+    expect(refresh).toHaveStyle({ width: 48, height: 48 });
+    fireEvent.press(refresh);
+    expect(screen.getByTestId('list-progress')).toBeTruthy();
+    expect(api.lists).toHaveLength(2);
+    await api.answerList([WAITING, ENTERED]);
+    expect(screen.getAllByTestId('entrance-card')).toHaveLength(2);
+    // The search closes it away; it is back when the search closes.
+    fireEvent.press(screen.getByLabelText(SEARCH_TEXTS.search));
+    expect(screen.queryByTestId('list-refresh')).toBeNull();
   });
 });
 

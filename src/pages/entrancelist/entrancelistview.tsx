@@ -15,7 +15,15 @@ import {
   SearchNoMatch,
   useSearchKeys,
 } from './entrancelistsearchbar';
-import { _EntranceListPageState, bodyOf, shortNameOf, titleOf } from './entranceliststate';
+import { FreshnessLine } from './entrancelistfreshness';
+import { RefreshAction } from './entrancelistrefresh';
+import {
+  _EntranceListPageState,
+  bodyOf,
+  freshnessOf,
+  shortNameOf,
+  titleOf,
+} from './entranceliststate';
 import { VersionTitle } from './versiontitle';
 
 interface OpenDialog {
@@ -59,9 +67,18 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
       void tapCard(record, { ask: (dialog) => ask(dialog, card), decisions: state }),
     [ask, state],
   );
+  // A new function whenever the decisions on their way change, so the list
+  // draws its rows again (each card's memo keeps the others as they are).
+  const sending = fields.sending;
   const renderItem = useCallback<ListRenderItem<unknown>>(
-    ({ item }) => <EntranceCard element={item} onTap={onTap} />,
-    [onTap],
+    ({ item }) => (
+      <EntranceCard
+        element={item}
+        onTap={onTap}
+        sending={sending.size > 0 && state.isSending(item)}
+      />
+    ),
+    [onTap, sending, state],
   );
 
   const searchInput = useRef<TextInput>(null);
@@ -103,18 +120,16 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
           onPullDown={state.pullDown}
         />
       );
-      body =
-        shown.count === undefined ? (
-          list
-        ) : (
-          <>
-            <SearchCount text={shown.count} />
-            <View style={styles.body}>
-              {list}
-              {shown.noMatch ? <SearchNoMatch /> : null}
-            </View>
-          </>
-        );
+      body = (
+        <>
+          <FreshnessLine {...freshnessOf(fields)} />
+          {shown.count === undefined ? null : <SearchCount text={shown.count} />}
+          <View style={styles.body}>
+            {list}
+            {shown.noMatch ? <SearchNoMatch /> : null}
+          </View>
+        </>
+      );
       break;
     }
   }
@@ -145,7 +160,10 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
           )}
           <View style={fields.searchOpen ? styles.endBesideSearch : styles.end}>
             {fields.searchOpen ? null : (
-              <SearchAction onPress={state.openSearch} afterSearch={searchUsed} />
+              <>
+                <SearchAction onPress={state.openSearch} afterSearch={searchUsed} />
+                <RefreshAction onPress={state.refresh} />
+              </>
             )}
             <Text
               variant="titleLarge"

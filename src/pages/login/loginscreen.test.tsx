@@ -88,6 +88,24 @@ describe('LoginView', () => {
     expect(screen.getByTestId('pin-input').props.value).toBe('12');
   });
 
+  it('shows a linear progress bar above the unchanged form while a PIN is on its way', async () => {
+    let answer: (result: Result<LoginResponse>) => void = () => {};
+    const { state, login } = stateAnswering(refused);
+    await show(state);
+    login.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    fireEvent.changeText(screen.getByTestId('pin-input'), '1234');
+    await act(async () => fireEvent.press(screen.getByText(LOGIN_TEXTS.confirm)));
+    const progress = screen.getByTestId('pin-progress');
+    expect(progress.props.accessibilityRole).toBe('progressbar');
+    // The form, its button and its message stay as they are, and the button still works.
+    expect(screen.getByTestId('pin-input').props.value).toBe('1234');
+    expect(screen.getByText(LOGIN_TEXTS.confirm)).toBeTruthy();
+    expect(screen.getByTestId('pin-message')).toHaveTextContent('');
+    await act(async () => answer(refused));
+    expect(screen.queryByTestId('pin-progress')).toBeNull();
+    expect(screen.getByText(LOGIN_TEXTS.wrongPin)).toBeTruthy();
+  });
+
   it('shows the error view after a failure, and the progress indicator on retry', async () => {
     const { state } = stateAnswering({
       ok: false,

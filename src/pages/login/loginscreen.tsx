@@ -10,6 +10,7 @@ import { COLOURS } from '../../theme';
 import { useAnnouncement } from '../../widgets/announce';
 import { ConnectionErrorWidget } from '../../widgets/connectionerrorwidget';
 import { TouchTarget } from '../../widgets/touchtarget';
+import { SubmissionProgress } from './submissionprogress';
 import { _LoginScreenState, type LoginDependencies } from './loginstate';
 import { useScreenState } from '../screenstate';
 
@@ -30,7 +31,8 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
 /** Draws the login state; all behaviour lives in the state object. */
 export function LoginView({ state }: { state: _LoginScreenState }) {
   const { width } = useWindowDimensions();
-  const { checking, connectionErrorMessage, pinController, pinErrorMessage } = state.fields;
+  const { checking, connectionErrorMessage, pinController, pinErrorMessage, pinSubmissions } =
+    state.fields;
   const pinFormShown = !checking && connectionErrorMessage === '';
   useAnnouncement(pinFormShown ? pinErrorMessage : '');
   const submit = () => void state.submitPin(pinController.text);
@@ -46,38 +48,41 @@ export function LoginView({ state }: { state: _LoginScreenState }) {
     body = <ConnectionErrorWidget message={connectionErrorMessage} onRetry={state.retry} />;
   } else {
     body = (
-      <View style={styles.centre} testID="pin-form">
-        <Text>{LOGIN_TEXTS.prompt}</Text>
-        <TextInput
-          testID="pin-input"
-          style={{ width: width * 0.6 }}
-          contentStyle={styles.pinText}
-          placeholder={LOGIN_TEXTS.pinPlaceholder}
-          accessibilityLabel={LOGIN_TEXTS.pinPlaceholder}
-          value={pinController.text}
-          onChangeText={state.onPinChanged}
-          secureTextEntry
-          keyboardType="numeric"
-          autoComplete="off"
-          autoCorrect={false}
-        />
-        <View style={styles.gap} />
-        <TouchTarget onPress={submit} testID="pin-confirm-target">
-          <Button mode="contained" onPress={submit}>
-            {LOGIN_TEXTS.confirm}
-          </Button>
-        </TouchTarget>
-        <View style={styles.gap} />
-        {/* Always there, so that each new message is announced as it appears. */}
-        <Text
-          role="alert"
-          accessibilityLiveRegion="assertive"
-          style={styles.error}
-          testID="pin-message"
-        >
-          {pinErrorMessage}
-        </Text>
-      </View>
+      <>
+        {pinSubmissions > 0 ? <SubmissionProgress /> : null}
+        <View style={styles.centre} testID="pin-form">
+          <Text>{LOGIN_TEXTS.prompt}</Text>
+          <TextInput
+            testID="pin-input"
+            style={{ width: width * 0.6 }}
+            contentStyle={styles.pinText}
+            placeholder={LOGIN_TEXTS.pinPlaceholder}
+            accessibilityLabel={LOGIN_TEXTS.pinPlaceholder}
+            value={pinController.text}
+            onChangeText={state.onPinChanged}
+            secureTextEntry
+            keyboardType="numeric"
+            autoComplete="off"
+            autoCorrect={false}
+          />
+          <View style={styles.gap} />
+          <TouchTarget onPress={submit} testID="pin-confirm-target">
+            <Button mode="contained" onPress={submit}>
+              {LOGIN_TEXTS.confirm}
+            </Button>
+          </TouchTarget>
+          <View style={styles.gap} />
+          {/* Always there, so that each new message is announced as it appears. */}
+          <Text
+            role="alert"
+            accessibilityLiveRegion="assertive"
+            style={styles.error}
+            testID="pin-message"
+          >
+            {pinErrorMessage}
+          </Text>
+        </View>
+      </>
     );
   }
 

@@ -266,6 +266,24 @@ describe('PIN form', () => {
     expect(ctx.opened).toEqual(['Brána 1']);
   });
 
+  it('counts the submissions on their way, for the progress bar, until each has ended', async () => {
+    const ctx = await atForm();
+    ctx.transport.holdAll();
+    const first = ctx.state.submitPin('1111');
+    const second = ctx.state.submitPin('2468');
+    expect(ctx.state.fields.pinSubmissions).toBe(2);
+    await settle();
+    ctx.transport.release(0, refused);
+    await first;
+    expect(ctx.state.fields.pinSubmissions).toBe(1);
+    ctx.transport.release(1, new TransportError('connection', 'refused'));
+    await second;
+    expect(ctx.state.fields.pinSubmissions).toBe(0);
+    // An empty input sends nothing and shows no progress.
+    await ctx.state.submitPin('');
+    expect(ctx.state.fields.pinSubmissions).toBe(0);
+  });
+
   it('ignores an answer that arrives after the screen was replaced', async () => {
     const ctx = await atForm();
     ctx.transport.holdAll();

@@ -34,6 +34,8 @@ export interface LoginFields {
   initialization: Promise<boolean> | undefined;
   /** True while `initialization` has not finished. */
   checking: boolean;
+  /** PIN submissions sent and not yet ended (the button has no disabled state). */
+  pinSubmissions: number;
 }
 
 /** The login screen's state: the start-up check, the PIN form and the retry. */
@@ -46,6 +48,7 @@ export class _LoginScreenState extends ScreenState<LoginFields> {
       connectionErrorMessage: '',
       initialization: undefined,
       checking: true,
+      pinSubmissions: 0,
     });
   }
 
@@ -104,7 +107,13 @@ export class _LoginScreenState extends ScreenState<LoginFields> {
       this.setState({ pinErrorMessage: LOGIN_TEXTS.emptyPin });
       return;
     }
-    const answer = await this.checkPermission(text);
+    this.setState({ pinSubmissions: this.fields.pinSubmissions + 1 });
+    let answer: LoginResponse | undefined;
+    try {
+      answer = await this.checkPermission(text);
+    } finally {
+      this.setState({ pinSubmissions: this.fields.pinSubmissions - 1 });
+    }
     if (answer === undefined) return;
     if (isPermitted(answer)) {
       this.moveToEntranceList(answer);
