@@ -76,7 +76,9 @@ const MINUS = 0x2d;
 /**
  * Where the marks go: pairs of [start, end) for number tokens to mark, and
  * [position, -1] for a string start to mark. No number pair when the text
- * can be parsed as it is.
+ * can be parsed as it is. Throws a SyntaxError for a number token that is
+ * not one by JSON's grammar: some engines' JSON.parse accepts "1.", "-.5"
+ * or "-01" (Hermes does), and the text must fail on every engine alike.
  */
 function marksOf(text: string): number[] {
   const marks: number[] = [];
@@ -86,8 +88,8 @@ function marksOf(text: string): number[] {
     // The gap up to the next string holds the structure, literals and numbers.
     const open = text.indexOf('"', at);
     const gapEnd = open < 0 ? n : open;
-    // A token worth marking has 3 characters at least ("1.5", "1e5").
-    if (gapEnd - at >= 3) markNumbers(text, at, gapEnd, marks);
+    // A token to mark or to refuse has 2 characters at least ("1.", "1e5").
+    if (gapEnd - at >= 2) markNumbers(text, at, gapEnd, marks);
     if (open < 0) break;
     if (text.charCodeAt(open + 1) === BACKSLASH && text.startsWith(MARK, open + 1)) {
       marks.push(open + 1, -1);
@@ -106,28 +108,34 @@ function marksOf(text: string): number[] {
   return marks;
 }
 
-/** Adds the number tokens in text[from, to) that a double could misrepresent. */
+const DOT = 0x2e;
+
+/**
+ * Adds the number tokens in text[from, to) that a double could
+ * misrepresent; throws a SyntaxError for a run that starts like a number
+ * and is not one.
+ */
 function markNumbers(text: string, from: number, to: number, marks: number[]): void {
   let i = from;
   while (i < to) {
     const c = text.charCodeAt(i);
-    if ((c >= 0x30 && c <= 0x39) || c === MINUS) {
+    if ((c >= 0x30 && c <= 0x39) || c === MINUS || c === DOT) {
       const start = i;
-      let plain = true;
+      let plain = c !== DOT;
       i++;
       while (i < to) {
         const d = text.charCodeAt(i);
         if (d >= 0x30 && d <= 0x39) i++;
-        else if (d === 0x2e || d === 0x65 || d === 0x45 || d === 0x2b || d === MINUS) {
+        else if (d === DOT || d === 0x65 || d === 0x45 || d === 0x2b || d === MINUS) {
           plain = false;
           i++;
         } else break;
       }
       // Up to 15 digits, no fraction, no exponent: a double holds it exactly.
-      // A run that is not a number token is left for JSON.parse to refuse.
-      if ((!plain || i - start > 15) && NUMBER.test(text.slice(start, i))) {
-        marks.push(start, i);
-      }
+      // A leading zero is refused by every engine except after a minus sign.
+      if (plain && i - start <= 15 && (c !== MINUS || INTEGER.test(text.slice(start, i)))) continue;
+      if (!NUMBER.test(text.slice(start, i))) throw new SyntaxError('not a JSON number');
+      marks.push(start, i);
     } else {
       i++;
     }
@@ -189,7 +197,7 @@ function unmarkAll(root: unknown): unknown {
 /**
  * Parses a JSON text as JSON.parse does, except that numbers keep their
  * exact value or their written form (see the top of this file). Throws a
- * SyntaxError for a text that is not JSON.
+ * SyntaxError for a text that is not JSON, on every engine alike.
  */
 export function parseJsonExact(text: string): unknown {
   const marks = marksOf(text);
@@ -211,6 +219,15 @@ export function parseJsonExact(text: string): unknown {
   }
   parts.push(text.slice(from));
   return unmarkAll(JSON.parse(parts.join('')) as unknown);
+}
+
+/**
+ * JSON.parse held to JSON's grammar on every engine: numbers as the engine
+ * reads them (doubles), but a text that is not JSON always fails.
+ */
+export function parseJson(text: string): unknown {
+  marksOf(text);
+  return JSON.parse(text) as unknown;
 }
 
 /**
