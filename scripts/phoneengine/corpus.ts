@@ -225,6 +225,13 @@ function tableCases(): Case[] {
     bytes(Array.from({ length: 10_000 }, (_, i) => (i * 7) % 256)),
     'iso-8859-1',
   ]);
+  // Longer than one slice of the UTF-8 decoder, sequences across the cuts.
+  const long = enc.encode('Kováč a syn – 24 t štrku 😀 '.repeat(4000));
+  cases.push(['decodeUtf8ByUri', bytes(long)], ['decodeText', bytes(long, 1), 'utf-8']);
+  cases.push([
+    'decodeUtf8ByUri',
+    bytes([...long.subarray(0, 65_535), 0x80, ...long.subarray(65_536)]),
+  ]);
   for (const text of [
     '{"a":1.0,"b":1e2,"c":-0,"d":9007199254740993,"e":-9223372036854775809,"f":123456789012345}',
     '{"\\u0000n5":1,"\\u0000s":"\\u0000n12345678901234567"}',

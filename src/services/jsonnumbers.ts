@@ -151,7 +151,28 @@ function isMarked(value: unknown): value is string {
   return typeof value === 'string' && value.charCodeAt(0) === 0;
 }
 
-/** Turns every mark of a parsed value back, in place; objects whose keys carry a mark are rebuilt. */
+/** Rebuilds an object whose member names carry marks, in the same order, names unmarked. */
+function unmarkKeys(object: Record<string, unknown>): void {
+  const keys = Object.keys(object);
+  if (!keys.some((key) => key.charCodeAt(0) === 0)) return;
+  const entries = keys.map((key) => [key, object[key]] as const);
+  for (const key of keys) delete object[key];
+  for (const [key, item] of entries) {
+    // A number where a member name belongs: the text was not JSON.
+    if (key.charCodeAt(0) === 0 && key.charCodeAt(1) === 0x6e) {
+      throw new SyntaxError('a number used as a member name');
+    }
+    const name = key.charCodeAt(0) === 0 ? key.slice(2) : key;
+    Object.defineProperty(object, name, {
+      value: item,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+}
+
+/** Turns every mark of a parsed value back, in place; objects whose names carry a mark are rebuilt. */
 function unmarkAll(root: unknown): unknown {
   if (isMarked(root)) return unmark(root);
   const stack: unknown[] = [root];
@@ -167,29 +188,15 @@ function unmarkAll(root: unknown): unknown {
       continue;
     }
     const object = value as Record<string, unknown>;
-    const keys = Object.keys(object);
-    if (keys.some((key) => key.charCodeAt(0) === 0)) {
-      const entries = keys.map((key) => [key, object[key]] as const);
-      for (const key of keys) delete object[key];
-      for (const [key, item] of entries) {
-        // A number where a member name belongs: the text was not JSON.
-        if (key.charCodeAt(0) === 0 && key.charCodeAt(1) === 0x6e) {
-          throw new SyntaxError('a number used as a member name');
-        }
-        const name = key.charCodeAt(0) === 0 ? key.slice(2) : key;
-        Object.defineProperty(object, name, {
-          value: item,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-      }
-    }
-    for (const key of Object.keys(object)) {
+    let markedName = false;
+    // JSON.parse makes plain objects: every enumerable member is an own one.
+    for (const key in object) {
+      if (key.charCodeAt(0) === 0) markedName = true;
       const item = object[key];
       if (isMarked(item)) object[key] = unmark(item);
       else if (typeof item === 'object' && item !== null) stack.push(item);
     }
+    if (markedName) unmarkKeys(object);
   }
   return root;
 }
@@ -201,9 +208,8 @@ function unmarkAll(root: unknown): unknown {
  */
 export function parseJsonExact(text: string): unknown {
   const marks = marksOf(text);
-  // Marks of strings alone change nothing: there is no number to turn back.
-  if (!marks.some((end, m) => m % 2 === 1 && end >= 0)) return JSON.parse(text) as unknown;
   const parts: string[] = [];
+  let numbers = false;
   let from = 0;
   for (let m = 0; m < marks.length; m += 2) {
     const start = marks[m] as number;
@@ -213,10 +219,13 @@ export function parseJsonExact(text: string): unknown {
       parts.push(STRING_MARK);
       from = start;
     } else {
+      numbers = true;
       parts.push(NUMBER_MARK, text.slice(start, end), '"');
       from = end;
     }
   }
+  // Marks of strings alone change nothing: there is no number to turn back.
+  if (!numbers) return JSON.parse(text) as unknown;
   parts.push(text.slice(from));
   return unmarkAll(JSON.parse(parts.join('')) as unknown);
 }
