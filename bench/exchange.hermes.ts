@@ -1,8 +1,9 @@
 /**
- * The list decoding on a Hermes VM (bundled and lowered by bench/hermes.ts):
- * the 10,000-record answer decoded by the exchange against JSON.parse of
- * the same text alone on the same VM. Hermes has no TextDecoder here, so
- * the exchange decodes UTF-8 with its own strict decoder.
+ * The list decoding on the Hermes VM (bundled by bench/hermes.ts): the
+ * answer decoded by the exchange against JSON.parse of the same text alone
+ * on the same VM, at 10,000 and 100,000 records. Hermes has no TextDecoder,
+ * so the exchange decodes UTF-8 with its own strict decoder. Goals: at most
+ * 2.5x JSON.parse alone, at most 3x with every id beyond 2^53.
  */
 // Expo's TextDecoder fallback, installed on phones whose Hermes has none, for comparison.
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
@@ -13,15 +14,11 @@ import { listAnswer, RECORDS } from './listanswer';
 
 declare const print: (...values: unknown[]) => void;
 
-const WARM_UPS = 3;
-const RUNS = 11;
+const GOAL = 2.5;
+const BIG_ID_GOAL = 3;
 
-/** The UTF-8 bytes of a text, without TextEncoder (Hermes has none here). */
 function utf8Bytes(text: string): Uint8Array {
-  const binary = unescape(encodeURIComponent(text));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return new TextEncoder().encode(text);
 }
 
 function median(values: number[]): number {
@@ -31,10 +28,10 @@ function median(values: number[]): number {
 
 let sink = 0;
 
-function time(run: () => number): number {
-  for (let i = 0; i < WARM_UPS; i++) sink += run();
+function time(run: () => number, runs: number): number {
+  for (let i = 0; i < 2; i++) sink += run();
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const start = Date.now();
     sink += run();
     times.push(Date.now() - start);
@@ -42,17 +39,17 @@ function time(run: () => number): number {
   return median(times);
 }
 
-function row(name: string, text: string): number {
+function row(name: string, records: number, text: string, runs: number): number {
   const bytes = utf8Bytes(text);
   const ours = () => decodeListAnswer('application/json; charset=utf-8', bytes).length;
-  if (ours() !== RECORDS) throw new Error(`${name}: the list did not decode`);
-  const exchange = time(ours);
-  const plain = time(() => (JSON.parse(text) as { data: unknown[] }).data.length);
+  if (ours() !== records) throw new Error(`${name}: the list did not decode`);
+  const exchange = time(ours, runs);
+  const plain = time(() => (JSON.parse(text) as { data: unknown[] }).data.length, runs);
   const ratio = exchange / plain;
-  const decoding = time(() => decodeText(bytes, 'utf-8').length);
-  const parsing = time(() => (parseJsonExact(text) as { data: unknown[] }).data.length);
+  const decoding = time(() => decodeText(bytes, 'utf-8').length, runs);
+  const parsing = time(() => (parseJsonExact(text) as { data: unknown[] }).data.length, runs);
   print(
-    `Hermes: ${name}  ${(bytes.length / 1e6).toFixed(2)} MB  exchange ${exchange} ms  ` +
+    `Hermes: ${name}, ${records} records  ${(bytes.length / 1e6).toFixed(2)} MB  exchange ${exchange} ms  ` +
       `JSON.parse alone ${plain} ms  ratio ${ratio.toFixed(2)}  ` +
       `(of it: UTF-8 decoding ${decoding} ms, JSON with exact numbers ${parsing} ms)`,
   );
@@ -60,16 +57,32 @@ function row(name: string, text: string): number {
 }
 
 print(
-  `Hermes: ${typeof TextDecoder === 'function' ? 'a' : 'no'} global TextDecoder; medians of ${RUNS} runs`,
+  `Hermes: ${typeof TextDecoder === 'function' ? 'a' : 'no'} global TextDecoder; medians of 11 runs (10,000) and 5 runs (100,000)`,
 );
-const goal = row('UTF-8, small ids', listAnswer(RECORDS, false));
-const expo = new ExpoTextDecoder('utf-8', { fatal: true });
-const sample = utf8Bytes(listAnswer(RECORDS, false));
-print(
-  `Hermes: UTF-8 decoding with Expo's TextDecoder fallback ${time(() => expo.decode(sample).length)} ms`,
-);
-row('UTF-8, every id beyond 2^53', listAnswer(RECORDS, false, true));
-print(
-  `Hermes goal (UTF-8 answer at most 2.5x JSON.parse alone): ${goal <= 2.5 ? 'met' : 'NOT met'} (${goal.toFixed(2)}x)`,
-);
+const goals: [string, number, number][] = [];
+for (const [records, runs] of [
+  [RECORDS, 11],
+  [RECORDS * 10, 5],
+] as const) {
+  goals.push([
+    `${records} records at most ${GOAL}x JSON.parse alone`,
+    row('UTF-8, small ids', records, listAnswer(records, false), runs),
+    GOAL,
+  ]);
+  goals.push([
+    `${records} records, ids beyond 2^53, at most ${BIG_ID_GOAL}x`,
+    row('UTF-8, every id beyond 2^53', records, listAnswer(records, false, true), runs),
+    BIG_ID_GOAL,
+  ]);
+  if (records === RECORDS) {
+    const expo = new ExpoTextDecoder('utf-8', { fatal: true });
+    const sample = utf8Bytes(listAnswer(records, false));
+    print(
+      `Hermes: UTF-8 decoding with Expo's TextDecoder fallback ${time(() => expo.decode(sample).length, runs)} ms`,
+    );
+  }
+}
+for (const [name, ratio, goal] of goals) {
+  print(`Hermes goal (${name}): ${ratio <= goal ? 'met' : 'missed'} (${ratio.toFixed(2)}x)`);
+}
 if (sink < 0) print(sink);

@@ -40,12 +40,13 @@ interface Case {
   readonly name: string;
   readonly contentType: string | null;
   readonly bytes: Uint8Array;
+  readonly records?: number;
 }
 
-function measure({ name, contentType, bytes }: Case): number {
+function measure({ name, contentType, bytes, records = RECORDS }: Case): number {
   const ours = () => decodeListAnswer(contentType, bytes).length;
   const plain = () => plainPath(bytes);
-  if (ours() !== RECORDS) throw new Error(`${name}: the list did not decode`);
+  if (ours() !== records) throw new Error(`${name}: the list did not decode`);
   for (let i = 0; i < WARM_UPS; i++) {
     timeOnce(ours);
     timeOnce(plain);
@@ -106,15 +107,28 @@ const bigGoal = measure({
   contentType: 'application/json; charset=utf-8',
   bytes: bigIdBody,
 });
+const LARGE = RECORDS * 10;
+measure({
+  name: `UTF-8, ${LARGE} records`,
+  contentType: 'application/json; charset=utf-8',
+  bytes: encoder.encode(listAnswer(LARGE, false)),
+  records: LARGE,
+});
+measure({
+  name: `UTF-8, ${LARGE} records, every id beyond 2^53`,
+  contentType: 'application/json; charset=utf-8',
+  bytes: encoder.encode(listAnswer(LARGE, false, true)),
+  records: LARGE,
+});
 console.log(
-  `goal (UTF-8 answer at most 1.5x the plain path): ${goal <= 1.5 ? 'met' : 'NOT met'} (${goal.toFixed(2)}x)`,
+  `goal (UTF-8 answer at most 1.5x the plain path): ${goal <= 1.5 ? 'met' : 'missed'} (${goal.toFixed(2)}x)`,
 );
 console.log(
-  `goal (ids beyond 2^53 at most 2.5x the plain path): ${bigGoal <= 2.5 ? 'met' : 'NOT met'} (${bigGoal.toFixed(2)}x)`,
+  `goal (ids beyond 2^53 at most 2.5x the plain path): ${bigGoal <= 2.5 ? 'met' : 'missed'} (${bigGoal.toFixed(2)}x)`,
 );
 if (sink < 0) console.log(sink);
 
-// The same answer on a Hermes VM, when asked for (it fetches one the first time).
+// The same answer on the Hermes VM, when asked for; no VM that runs fails the bench.
 if (process.argv.includes('--hermes')) {
   if (!runOnHermes()) process.exitCode = 1;
 } else {

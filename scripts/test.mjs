@@ -93,6 +93,14 @@ jestRun('unit and component tests', ['--selectProjects', 'app-ios', 'app-android
 if (step('size budget', bin('tsx'), [path.join(root, 'scripts', 'sizebudget.ts')])) passed += 1;
 else failed += 1;
 
+// The core rules on the phones' engine: one fixed corpus under Node and on the
+// Hermes VM react-native ships (scripts/phoneengine.ts), output for output.
+if (step('phone engine (Hermes)', bin('tsx'), [path.join(root, 'scripts', 'phoneengine.ts')])) {
+  passed += 1;
+} else {
+  failed += 1;
+}
+
 const chromium = ensureChromium();
 // Firefox ESR and WebKitGTK (under its own Xvfb) for the flows in e2e/engines.
 const missingEngines = ensureCommands({

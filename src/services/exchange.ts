@@ -15,7 +15,13 @@
 import type { Settings } from '../config/validate';
 import { isPlainObject } from '../forms';
 import { FAILURE_TEXTS } from '../texts';
-import { integerText, isExactInteger, parseJsonExact, type ExactInteger } from './jsonnumbers';
+import {
+  integerText,
+  isExactInteger,
+  parseJson,
+  parseJsonExact,
+  type ExactInteger,
+} from './jsonnumbers';
 import { chooseUtf8Decoder, decodeUtf8ByUri, latin1Text, type Utf8Decode } from './utf8';
 import {
   TransportError,
@@ -558,7 +564,7 @@ function decodeJson(
 
 /** The login answer from its Content-Type and body: a JSON object or an `other` failure. */
 export function decodeLoginAnswer(contentType: string | null, body: Uint8Array): LoginResponse {
-  const value = decodeJson(contentType, body, JSON.parse);
+  const value = decodeJson(contentType, body, parseJson);
   if (!isPlainObject(value)) {
     throw new ExchangeFailure('other', 'the login answer is not a JSON object');
   }

@@ -5,6 +5,7 @@ import {
   isExactInteger,
   jsonText,
   numberOf,
+  parseJson,
   parseJsonExact,
   WrittenNumber,
 } from './jsonnumbers';
@@ -109,6 +110,49 @@ describe('parsing a JSON text', () => {
     '',
   ])('%j is not JSON', (text) => {
     expect(() => parseJsonExact(text)).toThrow(SyntaxError);
+  });
+
+  describe('on an engine whose JSON.parse is lenient with numbers (Hermes)', () => {
+    // Hermes reads "1." as 1, "-.5" as -0.5 and "-01" as -1; the rules must not.
+    const strict = JSON.parse;
+    beforeEach(() => {
+      jest.spyOn(JSON, 'parse').mockImplementation((text: string) =>
+        strict(
+          text
+            .replace(/(\d)\.(?!\d)/g, '$1')
+            .replace(/-\./g, '-0.')
+            .replace(/-0+(\d)/g, '-$1'),
+        ),
+      );
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    it.each([
+      '1.',
+      '[1.]',
+      '{"a":1.}',
+      '1.e5',
+      '[0.e1]',
+      '-.5',
+      '[-.5]',
+      '-01',
+      '[-01]',
+      '-0.',
+      '1.,',
+    ])('%j is still not JSON', (text) => {
+      expect(() => parseJsonExact(text)).toThrow(SyntaxError);
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+    });
+
+    it('valid numbers still parse', () => {
+      expect(parseJsonExact('[-0.5,-1,1.5,-9223372036854775808]')).toEqual([
+        new WrittenNumber('-0.5'),
+        -1,
+        new WrittenNumber('1.5'),
+        BigInt('-9223372036854775808'),
+      ]);
+      expect(parseJson('{"a":-10,"b":2.5}')).toEqual({ a: -10, b: 2.5 });
+    });
   });
 
   /** A JSON value's numbers as JSON.parse would give them. */

@@ -76,7 +76,9 @@ const MINUS = 0x2d;
 /**
  * Where the marks go: pairs of [start, end) for number tokens to mark, and
  * [position, -1] for a string start to mark. No number pair when the text
- * can be parsed as it is.
+ * can be parsed as it is. Throws a SyntaxError for a number token that is
+ * not one by JSON's grammar: some engines' JSON.parse accepts "1.", "-.5"
+ * or "-01" (Hermes does), and the text must fail on every engine alike.
  */
 function marksOf(text: string): number[] {
   const marks: number[] = [];
@@ -86,8 +88,8 @@ function marksOf(text: string): number[] {
     // The gap up to the next string holds the structure, literals and numbers.
     const open = text.indexOf('"', at);
     const gapEnd = open < 0 ? n : open;
-    // A token worth marking has 3 characters at least ("1.5", "1e5").
-    if (gapEnd - at >= 3) markNumbers(text, at, gapEnd, marks);
+    // A token to mark or to refuse has 2 characters at least ("1.", "1e5").
+    if (gapEnd - at >= 2) markNumbers(text, at, gapEnd, marks);
     if (open < 0) break;
     if (text.charCodeAt(open + 1) === BACKSLASH && text.startsWith(MARK, open + 1)) {
       marks.push(open + 1, -1);
@@ -106,28 +108,34 @@ function marksOf(text: string): number[] {
   return marks;
 }
 
-/** Adds the number tokens in text[from, to) that a double could misrepresent. */
+const DOT = 0x2e;
+
+/**
+ * Adds the number tokens in text[from, to) that a double could
+ * misrepresent; throws a SyntaxError for a run that starts like a number
+ * and is not one.
+ */
 function markNumbers(text: string, from: number, to: number, marks: number[]): void {
   let i = from;
   while (i < to) {
     const c = text.charCodeAt(i);
-    if ((c >= 0x30 && c <= 0x39) || c === MINUS) {
+    if ((c >= 0x30 && c <= 0x39) || c === MINUS || c === DOT) {
       const start = i;
-      let plain = true;
+      let plain = c !== DOT;
       i++;
       while (i < to) {
         const d = text.charCodeAt(i);
         if (d >= 0x30 && d <= 0x39) i++;
-        else if (d === 0x2e || d === 0x65 || d === 0x45 || d === 0x2b || d === MINUS) {
+        else if (d === DOT || d === 0x65 || d === 0x45 || d === 0x2b || d === MINUS) {
           plain = false;
           i++;
         } else break;
       }
       // Up to 15 digits, no fraction, no exponent: a double holds it exactly.
-      // A run that is not a number token is left for JSON.parse to refuse.
-      if ((!plain || i - start > 15) && NUMBER.test(text.slice(start, i))) {
-        marks.push(start, i);
-      }
+      // A leading zero is refused by every engine except after a minus sign.
+      if (plain && i - start <= 15 && (c !== MINUS || INTEGER.test(text.slice(start, i)))) continue;
+      if (!NUMBER.test(text.slice(start, i))) throw new SyntaxError('not a JSON number');
+      marks.push(start, i);
     } else {
       i++;
     }
@@ -143,7 +151,28 @@ function isMarked(value: unknown): value is string {
   return typeof value === 'string' && value.charCodeAt(0) === 0;
 }
 
-/** Turns every mark of a parsed value back, in place; objects whose keys carry a mark are rebuilt. */
+/** Rebuilds an object whose member names carry marks, in the same order, names unmarked. */
+function unmarkKeys(object: Record<string, unknown>): void {
+  const keys = Object.keys(object);
+  if (!keys.some((key) => key.charCodeAt(0) === 0)) return;
+  const entries = keys.map((key) => [key, object[key]] as const);
+  for (const key of keys) delete object[key];
+  for (const [key, item] of entries) {
+    // A number where a member name belongs: the text was not JSON.
+    if (key.charCodeAt(0) === 0 && key.charCodeAt(1) === 0x6e) {
+      throw new SyntaxError('a number used as a member name');
+    }
+    const name = key.charCodeAt(0) === 0 ? key.slice(2) : key;
+    Object.defineProperty(object, name, {
+      value: item,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+}
+
+/** Turns every mark of a parsed value back, in place; objects whose names carry a mark are rebuilt. */
 function unmarkAll(root: unknown): unknown {
   if (isMarked(root)) return unmark(root);
   const stack: unknown[] = [root];
@@ -159,29 +188,15 @@ function unmarkAll(root: unknown): unknown {
       continue;
     }
     const object = value as Record<string, unknown>;
-    const keys = Object.keys(object);
-    if (keys.some((key) => key.charCodeAt(0) === 0)) {
-      const entries = keys.map((key) => [key, object[key]] as const);
-      for (const key of keys) delete object[key];
-      for (const [key, item] of entries) {
-        // A number where a member name belongs: the text was not JSON.
-        if (key.charCodeAt(0) === 0 && key.charCodeAt(1) === 0x6e) {
-          throw new SyntaxError('a number used as a member name');
-        }
-        const name = key.charCodeAt(0) === 0 ? key.slice(2) : key;
-        Object.defineProperty(object, name, {
-          value: item,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-      }
-    }
-    for (const key of Object.keys(object)) {
+    let markedName = false;
+    // JSON.parse makes plain objects: every enumerable member is an own one.
+    for (const key in object) {
+      if (key.charCodeAt(0) === 0) markedName = true;
       const item = object[key];
       if (isMarked(item)) object[key] = unmark(item);
       else if (typeof item === 'object' && item !== null) stack.push(item);
     }
+    if (markedName) unmarkKeys(object);
   }
   return root;
 }
@@ -189,13 +204,12 @@ function unmarkAll(root: unknown): unknown {
 /**
  * Parses a JSON text as JSON.parse does, except that numbers keep their
  * exact value or their written form (see the top of this file). Throws a
- * SyntaxError for a text that is not JSON.
+ * SyntaxError for a text that is not JSON, on every engine alike.
  */
 export function parseJsonExact(text: string): unknown {
   const marks = marksOf(text);
-  // Marks of strings alone change nothing: there is no number to turn back.
-  if (!marks.some((end, m) => m % 2 === 1 && end >= 0)) return JSON.parse(text) as unknown;
   const parts: string[] = [];
+  let numbers = false;
   let from = 0;
   for (let m = 0; m < marks.length; m += 2) {
     const start = marks[m] as number;
@@ -205,12 +219,24 @@ export function parseJsonExact(text: string): unknown {
       parts.push(STRING_MARK);
       from = start;
     } else {
+      numbers = true;
       parts.push(NUMBER_MARK, text.slice(start, end), '"');
       from = end;
     }
   }
+  // Marks of strings alone change nothing: there is no number to turn back.
+  if (!numbers) return JSON.parse(text) as unknown;
   parts.push(text.slice(from));
   return unmarkAll(JSON.parse(parts.join('')) as unknown);
+}
+
+/**
+ * JSON.parse held to JSON's grammar on every engine: numbers as the engine
+ * reads them (doubles), but a text that is not JSON always fails.
+ */
+export function parseJson(text: string): unknown {
+  marksOf(text);
+  return JSON.parse(text) as unknown;
 }
 
 /**

@@ -83,6 +83,28 @@ describe('our strict UTF-8 decoder', () => {
     const text = 'Kováč a syn – 24 t štrku 😀 '.repeat(2000);
     expect(decode(new Uint8Array(Buffer.from(`\ufeff${text}`, 'utf8')))).toBe(text);
   });
+
+  // The slices of 64 KiB that decodeUtf8ByUri decodes one at a time: every
+  // sequence length, valid or broken, at every position around the first cut.
+  const CUT = 1 << 16;
+  const around: [number, readonly number[], boolean][] = [];
+  for (const [sequence, bom] of [
+    [[0xc4, 0x8d], false],
+    [[0xe2, 0x82, 0xac], true],
+    [[0xf0, 0x9f, 0x98, 0x80], false],
+    [[0xe2, 0x82], false],
+    [[0x80, 0x80, 0x80, 0x80, 0x80], false],
+    [[0xf0, 0x9f, 0x98, 0x80, 0x80], true],
+    [[0xed, 0xa0, 0x80], false],
+  ] as const) {
+    for (let at = CUT - 5; at <= CUT + 1; at++) around.push([at, sequence, bom]);
+  }
+  it.each(around)('cuts its slices between sequences: at %i, %j (BOM %p)', (at, sequence, bom) => {
+    const input = new Uint8Array((bom ? 3 : 0) + 2 * CUT).fill(0x61);
+    if (bom) input.set([0xef, 0xbb, 0xbf]);
+    input.set(sequence, (bom ? 3 : 0) + at);
+    expect(outcome(decodeUtf8ByUri, input)).toBe(referenceOutcome(input));
+  });
 });
 
 describe('choosing the decoder', () => {

@@ -57,13 +57,18 @@ const CHUNK = 4096;
 /** Byte n as U+00nn, for the whole view. */
 export function latin1Text(bytes: Uint8Array): string {
   if (bytes.length <= CHUNK) return String.fromCharCode.apply(null, bytes as unknown as number[]);
-  let text = '';
+  // Parts joined once: a long run of += builds a deep rope on some engines.
+  const parts: string[] = [];
   for (let start = 0; start < bytes.length; start += CHUNK) {
     const chunk = bytes.subarray(start, start + CHUNK);
-    text += String.fromCharCode.apply(null, chunk as unknown as number[]);
+    parts.push(String.fromCharCode.apply(null, chunk as unknown as number[]));
   }
-  return text;
+  return parts.join('');
 }
+
+// Bytes decoded at a time by `decodeUtf8ByUri`: its intermediate texts stay
+// small (the escaped form is up to three times the body).
+const SLICE = 1 << 16;
 
 const hasBom = (bytes: Uint8Array) =>
   bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
@@ -78,10 +83,24 @@ const escapeText: Escape | undefined = (globalThis as { escape?: Escape }).escap
  * Both are native, so this is fast where JavaScript loops are slow (Hermes).
  */
 export function decodeUtf8ByUri(bytes: Uint8Array): string {
-  if (escapeText === undefined) return decodeUtf8ByLoop(bytes);
-  const text = latin1Text(hasBom(bytes) ? bytes.subarray(3) : bytes);
+  const escape = escapeText;
+  if (escape === undefined) return decodeUtf8ByLoop(bytes);
+  const body = hasBom(bytes) ? bytes.subarray(3) : bytes;
   try {
-    return decodeURIComponent(escapeText(text));
+    if (body.length <= SLICE) return decodeURIComponent(escape(latin1Text(body)));
+    const parts: string[] = [];
+    for (let from = 0; from < body.length;) {
+      let to = Math.min(body.length, from + SLICE);
+      // Cut before a lead byte, never inside a sequence: step back over at
+      // most three continuation bytes (more in a row is malformed anyway,
+      // and the next slice then starts with one and fails).
+      for (let k = 0; k < 3 && to < body.length && ((body[to] as number) & 0xc0) === 0x80; k++) {
+        to--;
+      }
+      parts.push(decodeURIComponent(escape(latin1Text(body.subarray(from, to)))));
+      from = to;
+    }
+    return parts.join('');
   } catch (error) {
     throw new MalformedUtf8('malformed UTF-8', { cause: error });
   }

@@ -104,6 +104,8 @@ function headerLookup(rawHeaders: readonly string[]): (name: string) => string |
   return (name) => headers.get(name.toLowerCase()) ?? null;
 }
 
+const IDLE_LIMIT_MS = 300_000;
+
 function sendOnce(
   options: NodeTransportOptions,
   outgoing: TransportRequest,
@@ -155,6 +157,10 @@ function sendOnce(
           });
         },
       );
+      // The exchange's own limit ends the operation after 10 s; a request
+      // left running after that still ends once its socket has been idle
+      // this long, so a server that never answers holds nothing for ever.
+      req.setTimeout(IDLE_LIMIT_MS, () => req.destroy(new Error('the socket was idle too long')));
       req.on('error', fail);
       req.end(outgoing.body === undefined ? undefined : Buffer.from(outgoing.body));
     } catch (error) {
