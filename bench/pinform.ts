@@ -60,10 +60,15 @@ const median = (values: number[]) => {
 };
 
 /**
- * The page's main-thread tasks (ms) in the trace, which runs from just before
- * the check's answer is let through until the PIN form has been painted.
+ * The page's main-thread tasks in the trace from the mark made as the check's
+ * answer is let through to the one made once the PIN form has been painted.
  */
-function tasksOf(events: TraceEvent[]): number[] {
+function tasksOf(events: TraceEvent[]): { ts: number; dur: number }[] {
+  const mark = (message: string) =>
+    events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === message)?.ts;
+  const from = mark('pin-bench-release');
+  const to = mark('pin-bench-painted');
+  if (from === undefined || to === undefined) throw new Error('the marks are not in the trace');
   const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const tasks = (main: TraceEvent) =>
     events.filter(
@@ -71,12 +76,14 @@ function tasksOf(events: TraceEvent[]): number[] {
         e.pid === main.pid &&
         e.tid === main.tid &&
         e.ph === 'X' &&
-        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
+        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+        e.ts + (e.dur ?? 0) >= from &&
+        e.ts <= to,
     );
   // The page's renderer is the one that worked; others (a spare one) sit idle.
   const busiest = mains.map((main) => tasks(main)).sort((a, b) => b.length - a.length)[0];
   if (!busiest) throw new Error('no renderer main thread in the trace');
-  return busiest.map((e) => (e.dur ?? 0) / 1000);
+  return busiest.map((e) => ({ ts: e.ts, dur: e.dur ?? 0 }));
 }
 
 async function oneRun(
@@ -105,7 +112,10 @@ async function oneRun(
         if (!document.querySelector('[data-testid="pin-form"]')) return;
         observer.disconnect();
         bench.shownAt = performance.now();
-        requestAnimationFrame(() => setTimeout(() => { bench.paintedAt = performance.now(); }, 0));
+        requestAnimationFrame(() => setTimeout(() => {
+          bench.paintedAt = performance.now();
+          console.timeStamp('pin-bench-painted');
+        }, 0));
       });
       observer.observe(document, { childList: true, subtree: true });
     })()`);
@@ -117,7 +127,9 @@ async function oneRun(
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
     await cdp.send('Profiler.start');
-    const releasedAt = (await page.evaluate('performance.now()')) as number;
+    const releasedAt = (await page.evaluate(
+      "console.timeStamp('pin-bench-release'), performance.now()",
+    )) as number;
     release();
     await page.waitForFunction('globalThis.__pinBench.paintedAt !== null');
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
@@ -125,8 +137,9 @@ async function oneRun(
       traceEvents: TraceEvent[];
     };
     const { shownAt } = (await page.evaluate('globalThis.__pinBench')) as { shownAt: number };
-    const tasks = tasksOf(trace.traceEvents);
-    // Where the sampled time went, by source file.
+    const found = tasksOf(trace.traceEvents);
+    const tasks = found.map((t) => t.dur / 1000);
+    // Where the span's sampled time went, by source file.
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     profile.samples.forEach((id, at) => {
       const frame = byId.get(id)?.callFrame;
@@ -191,8 +204,15 @@ async function main(): Promise<void> {
       `  all main-thread tasks in the span (with the progress indicator's frames): median ${median(runs.map((r) => r.sum)).toFixed(1)} ms in ${median(runs.map((r) => r.count))} tasks; answer let through -> form in the DOM ${median(runs.map((r) => r.toShownMs)).toFixed(1)} ms`,
     );
     console.log(`  goal: the re-render <= ${GOAL_MS} ms: ${longest <= GOAL_MS ? 'met' : 'MISSED'}`);
-    console.log('  sampled time by source (all runs), the top 25:');
-    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
+    console.log(
+      "  sampled time from the answer to the painted form, by source (all runs; the page's own code), the top 25:",
+    );
+    // Not the page's code: the profiler's, the browser's own, and the bench's polling.
+    const outside = /^\((\(program\)|\(idle\)|InjectedScript|UtilityScript|program)\)$/;
+    const top = [...self]
+      .filter(([source]) => !outside.test(source))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25);
     for (const [source, msTotal] of top)
       console.log(`    ${msTotal.toFixed(1).padStart(7)} ms  ${source}`);
   } finally {
