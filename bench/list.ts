@@ -1,13 +1,22 @@
 /**
  * The entrance list in Chromium at 1,000, 10,000 and 100,000 vehicles, like
- * for like: the app is timed from the moment its list request leaves to the
- * first cards painted, the bare path from the moment its request leaves to
- * the parsed object (fetch + JSON.parse of the same answer), each run on a
- * fresh page (a new browser context) of the same origin. Then, on one more
- * fresh page per size: the time from an End key press to the last card on
- * screen, the JS heap the loaded list costs, the DOM node count and the
- * number of cards built. Everything is observed from outside the app (DOM,
- * Resource Timing, DevTools protocol). Prints figures; it is not a test.
+ * for like, each row timed on a fresh page (a new browser context) of the
+ * same origin, the rows taking turns in every round:
+ * - app: from the moment its list request leaves to the first cards painted;
+ * - bare: from the moment its request leaves to the parsed object (fetch +
+ *   JSON.parse of the same answer);
+ * - plain page: a hand-made page with no framework that fetches the same
+ *   answer, parses it and paints the same first cards as plain DOM, timed
+ *   exactly as the app (Resource Timing start -> painted frame): the floor a
+ *   page of this kind can reach.
+ * Then, on one more fresh page per size: the time from an End key press to
+ * the last card on screen (with the browser's smooth scroll, and once more
+ * with an instant scroll), the JS heap the loaded list costs, the DOM node
+ * count and the number of cards built. Everything is observed from outside
+ * the app (DOM, Resource Timing, DevTools protocol). The load average is
+ * printed with each size. Prints figures; it is not a test.
+ *
+ * A new timed row is one function `(browser, site) => ms` added to ROWS.
  *
  *   npm run bench:list                 (SIZES=1000,10000 RUNS=5 to change)
  *
@@ -35,31 +44,106 @@ const PORT = Number(process.env.BENCH_PORT ?? 18797);
 const PIN = '135790';
 const LIST_PATH = '/tlv/getregisteredlkws';
 const BLANK_PATH = '/__bench_blank';
+const PLAIN_PATH = '/__bench_plain';
 const VIEWPORT = { width: 800, height: 900 };
 /** Goals: app time over bare time, per size. */
-const GOALS: Readonly<Record<number, number>> = { 10_000: 1.5, 100_000: 1.25 };
+const GOALS: Readonly<Record<number, number>> = { 10_000: 1.3, 100_000: 1.1 };
+/** A card, readable or not; its title (entrance-card-title) is not a card of its own. */
+const CARD_SELECTOR = '[data-testid="entrance-card"], [data-testid="entrance-card-unreadable"]';
 
-// Installed before the app starts (plain JS). Notes when the first card
+// Installed before the page starts (plain JS). Notes when the first card
 // appears in the DOM, and when the frame that shows it has been painted: a
 // task queued from that frame's animation-frame callback runs after it.
 const FIRST_CARDS = `
 (() => {
-  const bench = { firstCardAt: null, paintedAt: null };
+  const bench = { firstCardAt: null, paintedAt: null, paintedCards: 0 };
   globalThis.__listBench = bench;
+  const cards = () => document.querySelectorAll(${JSON.stringify(CARD_SELECTOR)}).length;
   const observer = new MutationObserver(() => {
-    if (!document.querySelector('[data-testid^="entrance-card"]')) return;
+    if (cards() === 0) return;
     observer.disconnect();
     bench.firstCardAt = performance.now();
-    requestAnimationFrame(() => setTimeout(() => { bench.paintedAt = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => {
+      bench.paintedAt = performance.now();
+      bench.paintedCards = cards();
+    }, 0));
   });
   observer.observe(document, { childList: true, subtree: true });
 })();
 `;
 
+// Since the list request left (Resource Timing) until the first cards were painted.
+const REQUEST_TO_PAINTED = `(() => {
+  const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('${LIST_PATH}'));
+  if (!entry) throw new Error('no list request seen');
+  return globalThis.__listBench.paintedAt - entry.startTime;
+})()`;
+
+/**
+ * The plain page: no framework, no build step. It asks for the list as the
+ * app's web transport does, parses it with JSON.parse and paints the first
+ * `count` cards (the title in its state's colour, the three time lines) as
+ * plain elements, laid out like the app's cards.
+ */
+function plainPage(listUrl: string, count: number): string {
+  return `<!doctype html>
+<html lang="sk"><head><meta charset="utf-8"><title>plain</title>
+<style>
+  body { margin: 0; font: 14px/20px system-ui, sans-serif; }
+  header { height: 64px; display: flex; align-items: center; padding: 0 16px; font-size: 22px; }
+  #list { height: calc(100vh - 64px); overflow-y: auto; padding: 4px 0; box-sizing: border-box; }
+  .card { margin: 4px 8px; padding: 16px; border-radius: 12px; background: #f7f2fa;
+    box-shadow: 0 1px 3px rgba(0,0,0,.2); height: 140px; box-sizing: border-box; }
+  .title { font-weight: 900; max-height: 40px; overflow: hidden; margin-bottom: 4px; }
+  .line { color: #49454f; white-space: nowrap; }
+</style></head>
+<body><header>Tolvane</header><div id="list"></div>
+<script>
+(async () => {
+  const colours = { waiting: '#ff5722', allowed: '#4caf50', entered: '#000000' };
+  const set = (r, name) => r[name] !== undefined && r[name] !== null;
+  const two = (n) => String(n).padStart(2, '0');
+  const time = (text) => {
+    const m = /^(\\d{4})-(\\d{2})-(\\d{2})[T ](\\d{2}):(\\d{2})/.exec(text);
+    return m ? m[3] + '.' + m[2] + '.' + m[1] + ' ' + m[4] + ':' + m[5] : '';
+  };
+  const answer = await fetch(${JSON.stringify(listUrl)}, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
+  const data = JSON.parse(await answer.text()).data;
+  const list = document.getElementById('list');
+  const part = document.createDocumentFragment();
+  for (const r of data.slice(0, ${count})) {
+    const state = set(r, 'entry_at') ? 'entered' : set(r, 'allowed_at') ? 'allowed' : 'waiting';
+    const card = document.createElement('div');
+    card.className = 'card';
+    card.setAttribute('data-testid', 'entrance-card');
+    card.setAttribute('role', 'button');
+    const title = document.createElement('div');
+    title.className = 'title';
+    title.style.color = colours[state];
+    title.textContent = r.truck_reg_no + ' - ' + r.company_name;
+    card.append(title);
+    for (const [label, name] of [['REG', 'created_at'], ['POV', 'allowed_at'], ['VOB', 'entry_at']]) {
+      const line = document.createElement('div');
+      line.className = 'line';
+      line.textContent = label + ': ' + (set(r, name) ? time(r[name]) : '---');
+      card.append(line);
+    }
+    part.append(card);
+  }
+  list.append(part);
+})();
+</script></body></html>`;
+}
+
 interface Site {
   url: string;
   accessToken: string;
+  /** Cards in the app's first painted frame (the plain page paints as many). */
+  firstCards: number;
 }
+
+/** One timed row: a fresh page measured once, in ms. */
+type TimedRun = (browser: Browser, site: Site) => Promise<number>;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -70,12 +154,25 @@ const median = (values: number[]) => {
 };
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+const listUrlOf = (site: Site) => `${site.url}${LIST_PATH}?access_token=${site.accessToken}`;
 
 async function freshPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
   return page;
+}
+
+/** Serves `html` at `urlPath` of the site's origin to this page only. */
+async function serveHtml(page: Page, urlPath: string, html: string): Promise<void> {
+  await page.route(`**${urlPath}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: html }),
+  );
 }
 
 /** Logs in on `page` (already opened at the site) up to the list request. */
@@ -100,7 +197,7 @@ async function settled(page: Page): Promise<void> {
 
 const cardCount = (page: Page) =>
   page.evaluate(
-    'document.querySelectorAll(\'[data-testid^="entrance-card"]\').length',
+    `document.querySelectorAll(${JSON.stringify(CARD_SELECTOR)}).length`,
   ) as Promise<number>;
 const domNodes = (page: Page) =>
   page.evaluate("document.getElementsByTagName('*').length") as Promise<number>;
@@ -113,11 +210,21 @@ async function appRun(browser: Browser, site: Site): Promise<number> {
     await page.goto(site.url);
     await logIn(page);
     await settled(page);
-    return (await page.evaluate(`(() => {
-      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('${LIST_PATH}'));
-      if (!entry) throw new Error('no list request seen');
-      return globalThis.__listBench.paintedAt - entry.startTime;
-    })()`)) as number;
+    return (await page.evaluate(REQUEST_TO_PAINTED)) as number;
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** The app's first painted cards, counted on one unmeasured run. */
+async function appFirstCards(browser: Browser, site: Site): Promise<number> {
+  const page = await freshPage(browser);
+  try {
+    await page.addInitScript(FIRST_CARDS);
+    await page.goto(site.url);
+    await logIn(page);
+    await settled(page);
+    return (await page.evaluate('globalThis.__listBench.paintedCards')) as number;
   } finally {
     await page.context().close();
   }
@@ -127,18 +234,11 @@ async function appRun(browser: Browser, site: Site): Promise<number> {
 async function bareRun(browser: Browser, site: Site): Promise<number> {
   const page = await freshPage(browser);
   try {
-    await page.route(`**${BLANK_PATH}`, (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'text/html',
-        body: '<!doctype html><title>bare</title>',
-      }),
-    );
+    await serveHtml(page, BLANK_PATH, '<!doctype html><title>bare</title>');
     await page.goto(`${site.url}${BLANK_PATH}`);
-    const listUrl = `${site.url}${LIST_PATH}?access_token=${site.accessToken}`;
     return (await page.evaluate(`(async () => {
       const start = performance.now();
-      const answer = await fetch(${JSON.stringify(listUrl)}, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
+      const answer = await fetch(${JSON.stringify(listUrlOf(site))}, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
       const parsed = JSON.parse(await answer.text());
       if (!Array.isArray(parsed.data)) throw new Error('no list');
       return performance.now() - start;
@@ -148,98 +248,154 @@ async function bareRun(browser: Browser, site: Site): Promise<number> {
   }
 }
 
+/** The plain page (no framework): list request leaves -> first cards painted. */
+async function plainRun(browser: Browser, site: Site): Promise<number> {
+  const page = await freshPage(browser);
+  try {
+    await page.addInitScript(FIRST_CARDS);
+    await serveHtml(page, PLAIN_PATH, plainPage(listUrlOf(site), site.firstCards));
+    await page.goto(`${site.url}${PLAIN_PATH}`);
+    await settled(page);
+    return (await page.evaluate(REQUEST_TO_PAINTED)) as number;
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** The timed rows, in the order they take turns; the first is the app, the second the bare path. */
+const ROWS: readonly { name: string; label: string; run: TimedRun }[] = [
+  { name: 'app', label: 'request -> first cards painted (app)', run: appRun },
+  { name: 'bare', label: 'request -> parsed object (bare)', run: bareRun },
+  { name: 'plain', label: 'request -> first cards painted (plain page)', run: plainRun },
+];
+
 interface Profile {
   heapBefore: number;
   heapAfter: number;
   nodes: number;
   cards: number;
-  endMs: number;
-  /** Until the list's scroll position is at its end (the browser may scroll smoothly). */
-  scrollMs: number;
   cardsAfterEnd: number;
   nodesAfterEnd: number;
 }
 
+interface EndFigures {
+  endMs: number;
+  /** Until the list's scroll position is at its end (the browser may scroll smoothly). */
+  scrollMs: number;
+}
+
+/** Opens the app on a fresh page of `browser` and loads the list, its request held until `beforeList`. */
+async function openList(
+  browser: Browser,
+  site: Site,
+  beforeList: (page: Page) => Promise<void> = async () => {},
+): Promise<Page> {
+  const page = await freshPage(browser);
+  await page.addInitScript(FIRST_CARDS);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    `**${LIST_PATH}**`,
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  await page.goto(site.url);
+  await logIn(page);
+  await page.getByTestId('list-progress').waitFor();
+  await beforeList(page);
+  release();
+  await settled(page);
+  return page;
+}
+
+/** End key on the loaded list -> the last card wholly on screen. */
+async function endKey(page: Page, lastReg: string): Promise<EndFigures> {
+  await page.evaluate(`(() => {
+    const label = ${JSON.stringify(`${lastReg} - `)};
+    const list = document.querySelector('[data-testid="entrance-list"]');
+    globalThis.__endBench = { pressedAt: null, scrolledAt: null, shownAt: null };
+    const bench = globalThis.__endBench;
+    const shown = () => {
+      const card = [...document.querySelectorAll('[data-testid="entrance-card"]')]
+        .find((c) => (c.getAttribute('aria-label') || '').startsWith(label));
+      if (!card) return false;
+      const a = card.getBoundingClientRect();
+      const b = list.getBoundingClientRect();
+      return a.top >= b.top && a.bottom <= b.bottom + 0.5;
+    };
+    const watch = () => {
+      if (bench.scrolledAt === null && list.scrollTop >= list.scrollHeight - list.clientHeight - 1) {
+        bench.scrolledAt = performance.now();
+      }
+      if (shown()) setTimeout(() => { bench.shownAt = performance.now(); }, 0);
+      else requestAnimationFrame(watch);
+    };
+    window.addEventListener('keydown', (event) => {
+      if (event.key !== 'End' || bench.pressedAt !== null) return;
+      bench.pressedAt = performance.now();
+      requestAnimationFrame(watch);
+    }, true);
+    list.focus();
+  })()`);
+  await page.keyboard.press('End');
+  await page.waitForFunction('globalThis.__endBench.shownAt !== null', undefined, {
+    timeout: 60_000,
+  });
+  return (await page.evaluate(`(() => {
+    const bench = globalThis.__endBench;
+    return { endMs: bench.shownAt - bench.pressedAt, scrollMs: (bench.scrolledAt ?? NaN) - bench.pressedAt };
+  })()`)) as EndFigures;
+}
+
 /**
  * One more fresh page: the JS heap before the list (its request held until
- * measured) and with it, the DOM, then End -> last card on screen.
+ * measured) and with it, the DOM, then End -> last card on screen with the
+ * browser's own (smooth) scroll.
  */
-async function profileRun(browser: Browser, site: Site, lastReg: string): Promise<Profile> {
-  const page = await freshPage(browser);
-  try {
-    await page.addInitScript(FIRST_CARDS);
-    const cdp = await page.context().newCDPSession(page);
-    const heap = async () => {
+async function profileRun(
+  browser: Browser,
+  site: Site,
+  lastReg: string,
+): Promise<Profile & EndFigures> {
+  let heapBefore = 0;
+  let heap: () => Promise<number> = async () => 0;
+  const page = await openList(browser, site, async (opened) => {
+    const cdp = await opened.context().newCDPSession(opened);
+    heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(
-      `**${LIST_PATH}**`,
-      async (route) => {
-        await held;
-        await route.continue();
-      },
-      { times: 1 },
-    );
-    await page.goto(site.url);
-    await logIn(page);
-    await page.getByTestId('list-progress').waitFor();
-    const heapBefore = await heap();
-    release();
-    await settled(page);
+    heapBefore = await heap();
+  });
+  try {
     const heapAfter = await heap();
     const nodes = await domNodes(page);
     const cards = await cardCount(page);
-
-    await page.evaluate(`(() => {
-      const label = ${JSON.stringify(`${lastReg} - `)};
-      const list = document.querySelector('[data-testid="entrance-list"]');
-      globalThis.__endBench = { pressedAt: null, scrolledAt: null, shownAt: null };
-      const bench = globalThis.__endBench;
-      const shown = () => {
-        const card = [...document.querySelectorAll('[data-testid="entrance-card"]')]
-          .find((c) => (c.getAttribute('aria-label') || '').startsWith(label));
-        if (!card) return false;
-        const a = card.getBoundingClientRect();
-        const b = list.getBoundingClientRect();
-        return a.top >= b.top && a.bottom <= b.bottom + 0.5;
-      };
-      const watch = () => {
-        if (bench.scrolledAt === null && list.scrollTop >= list.scrollHeight - list.clientHeight - 1) {
-          bench.scrolledAt = performance.now();
-        }
-        if (shown()) setTimeout(() => { bench.shownAt = performance.now(); }, 0);
-        else requestAnimationFrame(watch);
-      };
-      window.addEventListener('keydown', (event) => {
-        if (event.key !== 'End' || bench.pressedAt !== null) return;
-        bench.pressedAt = performance.now();
-        requestAnimationFrame(watch);
-      }, true);
-      list.focus();
-    })()`);
-    await page.keyboard.press('End');
-    await page.waitForFunction('globalThis.__endBench.shownAt !== null', undefined, {
-      timeout: 60_000,
-    });
-    const { endMs, scrollMs } = (await page.evaluate(`(() => {
-      const bench = globalThis.__endBench;
-      return { endMs: bench.shownAt - bench.pressedAt, scrollMs: (bench.scrolledAt ?? NaN) - bench.pressedAt };
-    })()`)) as { endMs: number; scrollMs: number };
+    const end = await endKey(page, lastReg);
     await page.waitForTimeout(500);
     return {
       heapBefore,
       heapAfter,
       nodes,
       cards,
-      endMs,
-      scrollMs,
+      ...end,
       cardsAfterEnd: await cardCount(page),
       nodesAfterEnd: await domNodes(page),
     };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** End -> last card on screen in a browser that scrolls at once (no smooth scrolling). */
+async function instantEndRun(instant: Browser, site: Site, lastReg: string): Promise<EndFigures> {
+  const page = await openList(instant, site);
+  try {
+    return await endKey(page, lastReg);
   } finally {
     await page.context().close();
   }
@@ -404,8 +560,11 @@ async function main(): Promise<void> {
   console.log(`Exporting the web build (${url}) ...`);
   // No quiet refresh under the timed loads; the refresh row has a build of its own.
   exportWeb(webRoot, url, accessToken, { listRefreshSeconds: 0 });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  const rows: string[] = [];
+  const launch = (extra: string[] = []) =>
+    chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...extra] });
+  const browser = await launch();
+  const instant = await launch(['--disable-smooth-scrolling']);
+  const table: string[] = [];
   try {
     for (const vehicles of SIZES) {
       const server = await startDemoServer({
@@ -416,7 +575,7 @@ async function main(): Promise<void> {
         webRoot,
       });
       try {
-        const site = { url, accessToken };
+        const loadBefore = load();
         const answer = await fetch(`${url}${LIST_PATH}?access_token=${accessToken}`, {
           headers: { 'Accept-Encoding': 'identity' },
         });
@@ -424,34 +583,45 @@ async function main(): Promise<void> {
         const records = JSON.parse(raw.toString('utf8')).data as { truck_reg_no: string }[];
         const lastReg = records[records.length - 1]?.truck_reg_no ?? '';
         const runs = vehicles >= 100_000 ? Math.min(RUNS, 3) : RUNS;
-        // Warm the server's and the browser's code paths once, unmeasured.
+        // Warms the server's and the browser's code paths once, unmeasured,
+        // and counts the app's first painted cards for the plain page.
+        const site: Site = { url, accessToken, firstCards: 0 };
         await bareRun(browser, site);
-        await appRun(browser, site);
-        const app: number[] = [];
-        const bare: number[] = [];
+        site.firstCards = await appFirstCards(browser, site);
+        await plainRun(browser, site);
+        const times = ROWS.map(() => [] as number[]);
         for (let i = 0; i < runs; i++) {
-          bare.push(await bareRun(browser, site));
-          app.push(await appRun(browser, site));
+          for (const [at, row] of ROWS.entries()) times[at]?.push(await row.run(browser, site));
         }
         const profile = await profileRun(browser, site, lastReg);
-        const appMs = median(app);
-        const bareMs = median(bare);
+        const instantEnd = await instantEndRun(instant, site, lastReg);
+        const medians = times.map(median);
+        const [appMs = NaN, bareMs = NaN] = medians;
         const ratio = appMs / bareMs;
         const goal = GOALS[vehicles];
         const heapDelta = profile.heapAfter - profile.heapBefore;
         console.log('');
-        console.log(`${vehicles.toLocaleString('en')} vehicles, answer ${mb(raw.length)} (JSON)`);
         console.log(
-          `  request -> first cards painted (app):   median ${ms(appMs)}  runs ${app.map((t) => t.toFixed(0)).join(', ')}`,
+          `${vehicles.toLocaleString('en')} vehicles, answer ${mb(raw.length)} (JSON); load average ${loadBefore} before, ${load()} after`,
         );
+        for (const [at, row] of ROWS.entries()) {
+          console.log(
+            `  ${row.label.padEnd(46)} median ${ms(medians[at] ?? NaN)}  runs ${(times[at] ?? []).map((t) => t.toFixed(0)).join(', ')}`,
+          );
+        }
         console.log(
-          `  request -> parsed object (bare):        median ${ms(bareMs)}  runs ${bare.map((t) => t.toFixed(0)).join(', ')}`,
+          `  app/bare ${ratio.toFixed(2)}${goal ? ` (goal <= ${goal}: ${ratio <= goal ? 'met' : 'MISSED'})` : ''}`,
         );
+        for (const [at, row] of ROWS.entries()) {
+          if (at < 2) continue;
+          const other = medians[at] ?? NaN;
+          console.log(
+            `  ${row.name}/bare ${(other / bareMs).toFixed(2)}, app/${row.name} ${(appMs / other).toFixed(2)}`,
+          );
+        }
+        console.log(`  cards in the first painted frame: ${site.firstCards}`);
         console.log(
-          `  ratio ${ratio.toFixed(2)}${goal ? ` (goal <= ${goal}: ${ratio <= goal ? 'met' : 'MISSED'})` : ''}`,
-        );
-        console.log(
-          `  End key -> last card on screen: ${ms(profile.endMs)} (the browser's scroll to the end: ${ms(profile.scrollMs)})`,
+          `  End key -> last card on screen: ${ms(profile.endMs)} with the browser's smooth scroll (its scroll to the end: ${ms(profile.scrollMs)}), ${ms(instantEnd.endMs)} with an instant scroll`,
         );
         console.log(
           `  JS heap: ${mb(profile.heapBefore)} before the list, ${mb(profile.heapAfter)} with it (+${mb(heapDelta)}, ${(heapDelta / raw.length).toFixed(2)}x the answer)`,
@@ -459,8 +629,8 @@ async function main(): Promise<void> {
         console.log(
           `  DOM: ${profile.nodes} nodes, ${profile.cards} cards after the load; ${profile.nodesAfterEnd} nodes, ${profile.cardsAfterEnd} cards at the end`,
         );
-        rows.push(
-          `| ${vehicles.toLocaleString('en')} | ${ms(appMs)} | ${ms(bareMs)} | ${ratio.toFixed(2)}x | ${ms(profile.endMs)} | +${mb(heapDelta)} | ${profile.nodes} / ${profile.nodesAfterEnd} | ${profile.cards} / ${profile.cardsAfterEnd} |`,
+        table.push(
+          `| ${vehicles.toLocaleString('en')} | ${medians.map(ms).join(' | ')} | ${ratio.toFixed(2)}x${goal ? ` ${ratio <= goal ? 'met' : 'MISSED'}` : ''} | ${ms(profile.endMs)} / ${ms(instantEnd.endMs)} | +${mb(heapDelta)} | ${profile.nodes} / ${profile.nodesAfterEnd} | ${profile.cards} / ${profile.cardsAfterEnd} | ${loadBefore} |`,
         );
       } finally {
         await server.close();
@@ -468,13 +638,14 @@ async function main(): Promise<void> {
     }
     console.log('');
     console.log(
-      '| vehicles | request -> cards painted | request -> parsed | ratio | End -> last card | JS heap of the list | DOM nodes (load / end) | cards built (load / end) |',
+      `| vehicles | ${ROWS.map((row) => row.label).join(' | ')} | app/bare | End -> last card (smooth / instant) | JS heap of the list | DOM nodes (load / end) | cards built (load / end) | load average |`,
     );
-    console.log('|---|---|---|---|---|---|---|---|');
-    for (const row of rows) console.log(row);
+    console.log(`|---|${ROWS.map(() => '---|').join('')}---|---|---|---|---|---|`);
+    for (const row of table) console.log(row);
     if (process.env.REFRESH_RUNS !== '0') await quietRefreshRow(browser, work, accessToken);
   } finally {
     await browser.close();
+    await instant.close();
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,9 @@
 // The size budget of the exports (scripts/sizebudget.json): the web build's
-// JavaScript, gzip -9, must stay under its limit, no font may be shipped as
-// an asset, and no icon library may be bundled (by the source maps). Sizes
-// are deterministic, so this is a check; it prints the figures.
+// JavaScript, gzip -9, must stay under its limit, and so must its login path
+// (the scripts index.html loads, everything the PIN form needs; the list
+// page's chunk is fetched while the start-up check runs). No font may be
+// shipped as an asset, and no icon library may be bundled (by the source
+// maps). Sizes are deterministic, so this is a check; it prints the figures.
 //
 //   tsx scripts/sizebudget.ts              exports the web build and checks it
 //   tsx scripts/sizebudget.ts --dir <dir>  checks an export made before (any
@@ -16,6 +18,7 @@ import { exportWeb } from './exportweb';
 
 interface Budget {
   webJsGzipMaxKiB: number;
+  loginPathGzipMaxKiB: number;
   forbiddenAssets: string[];
   forbiddenSources: string[];
 }
@@ -45,6 +48,14 @@ function filesUnder(dir: string): string[] {
     .sort();
 }
 
+/** The export's files that index.html loads with a script element. */
+function scriptsOfPage(dir: string, files: string[]): string[] {
+  if (!files.includes('index.html')) return [];
+  const page = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const named = [...page.matchAll(/<script\b[^>]*\bsrc="\/?([^"?#]+)"/g)].map((m) => m[1] ?? '');
+  return files.filter((file) => named.includes(file.replace(/\\/g, '/')));
+}
+
 /** Checks the export in `dir` against `budget`. */
 export function checkExport(dir: string, budget: Budget): BudgetReport {
   const lines: string[] = [];
@@ -55,19 +66,28 @@ export function checkExport(dir: string, budget: Budget): BudgetReport {
   // Web JavaScript: every .js file, gzip -9.
   const webJs = files.filter((file) => /^_expo[\\/]static[\\/]js[\\/]web[\\/].*\.js$/.test(file));
   if (webJs.length > 0) {
-    let raw = 0;
-    let gzip = 0;
-    for (const file of webJs) {
-      const bytes = readFileSync(path.join(dir, file));
-      raw += bytes.length;
-      gzip += gzipSync(bytes, { level: 9 }).length;
-    }
-    const limit = budget.webJsGzipMaxKiB * 1024;
-    lines.push(
-      `web JS: ${webJs.length} file(s), ${kib(raw)} raw, ${kib(gzip)} gzip -9 (budget ${budget.webJsGzipMaxKiB} KiB)`,
-    );
-    if (gzip > limit)
-      failures.push(`web JS is ${kib(gzip)} gzip, over ${budget.webJsGzipMaxKiB} KiB`);
+    const measure = (group: string[]) => {
+      let raw = 0;
+      let gzip = 0;
+      for (const file of group) {
+        const bytes = readFileSync(path.join(dir, file));
+        raw += bytes.length;
+        gzip += gzipSync(bytes, { level: 9 }).length;
+      }
+      return { raw, gzip };
+    };
+    const check = (name: string, group: string[], limitKiB: number) => {
+      const { raw, gzip } = measure(group);
+      lines.push(
+        `${name}: ${group.length} file(s), ${kib(raw)} raw, ${kib(gzip)} gzip -9 (budget ${limitKiB} KiB)`,
+      );
+      if (gzip > limitKiB * 1024)
+        failures.push(`${name} is ${kib(gzip)} gzip, over ${limitKiB} KiB`);
+    };
+    check('web JS', webJs, budget.webJsGzipMaxKiB);
+    const loginPath = scriptsOfPage(dir, files);
+    if (loginPath.length === 0) failures.push('index.html loads no script of the export');
+    else check('login path (the scripts of index.html)', loginPath, budget.loginPathGzipMaxKiB);
   }
 
   // Shipped assets: the files of the export, and per platform the asset

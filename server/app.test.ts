@@ -880,6 +880,66 @@ describe('compressed API answers', () => {
   });
 });
 
+describe('the kept list answer', () => {
+  const route = `/tlv/getregisteredlkws?access_token=${ACCESS_TOKEN}`;
+  const ENCODINGS = ['br', 'gzip', 'identity'] as const;
+  /** The list in every encoding: each the same JSON text, which is returned. */
+  async function listEverywhere(server: RunningDemoServer): Promise<string> {
+    const texts = new Set<string>();
+    for (const accept of ENCODINGS) {
+      const answer = await rawRequest(server, route, { 'Accept-Encoding': accept });
+      expect(answer.status).toBe(200);
+      texts.add(decoded(answer).toString('utf8'));
+    }
+    expect(texts.size).toBe(1);
+    return [...texts][0] as string;
+  }
+
+  it('answers repeated requests alike and follows every change of the list', async () => {
+    const dir = await tempDir();
+    const stateFile = path.join(dir, 'state', 'demo.json');
+    const server = await start({ seedCount: 3, stateFile });
+    const first = await listEverywhere(server);
+    const again = await rawRequest(server, route, { 'Accept-Encoding': 'br' });
+    const kept = await rawRequest(server, route, { 'Accept-Encoding': 'br' });
+    expect(kept.bytes.equals(again.bytes)).toBe(true);
+    expect(await listEverywhere(server)).toBe(first);
+
+    // A login changes no vehicle; each decision and admin change shows at once.
+    expect((await login(server, 'device-a', '', PIN)).json.permission).toBe('OK');
+    expect(await listEverywhere(server)).toBe(first);
+    const steps: [string, Record<string, string>][] = [
+      ['/tlv/allowlkw', { tk_entrance_id: '1', allowe_type: 'allowe' }],
+      ['/admin/register', { truck_reg_no: 'KC-100AA' }],
+      ['/admin/enter', { tk_entrance_id: '4' }],
+      ['/tlv/allowlkw', { tk_entrance_id: '1', allowe_type: 'disallowe' }],
+    ];
+    let before = first;
+    for (const [changeRoute, form] of steps) {
+      expect((await call(server, 'POST', changeRoute, { form })).status).toBe(200);
+      const after = await listEverywhere(server);
+      expect(after).not.toBe(before);
+      expect(JSON.parse(after)).toEqual({ data: await list(server) });
+      before = after;
+    }
+    const data = JSON.parse(before).data as EntranceRecord[];
+    expect(data[0]?.allowed_at).toBeNull();
+    expect(data[3]).toMatchObject({ truck_reg_no: 'KC-100AA', allowed_at: null });
+    expect(data[3]?.entry_at).not.toBeNull();
+
+    // A change that cannot be saved is undone, and the list answered is the one before it.
+    await rm(path.dirname(stateFile), { recursive: true, force: true });
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const failed = await call(server, 'POST', '/tlv/allowlkw', {
+      form: { tk_entrance_id: '1', allowe_type: 'allowe' },
+    });
+    expect(failed.status).toBe(500);
+    expect(logged).toHaveBeenCalledTimes(1);
+    logged.mockRestore();
+    expect(await listEverywhere(server)).toBe(before);
+  });
+});
+
 describe('chooseEncoding', () => {
   it.each([
     [undefined, ['br', 'gzip'], 'identity'],

@@ -18,6 +18,7 @@ import zlib from 'node:zlib';
 import { isUuidText } from '../src/forms';
 
 import { FormError, parseForm, parseWideId, requireField } from './form';
+import { ListAnswerCache, type EncodedAnswer } from './listcache';
 import { localTimestamp, type EntranceRecord } from './records';
 import { MAX_SEED_COUNT } from './seed';
 import { chooseEncoding, StaticSite } from './static';
@@ -82,6 +83,8 @@ class HttpError extends Error {
 interface Reply {
   status: number;
   body: unknown;
+  /** An answer kept ready in each encoding (the list), in place of `body`. */
+  encoded?: (encoding: ApiEncoding) => Promise<EncodedAnswer>;
 }
 
 /** A reply body given as its JSON text (a number JSON.stringify cannot write exactly). */
@@ -93,6 +96,7 @@ interface RequestContext {
   readonly fields: Map<string, string>;
   readonly store: Store;
   readonly idBase: bigint;
+  readonly listAnswers: ListAnswerCache;
 }
 
 /** A vehicle as sent: its id on the wire written exactly (it leads every record's JSON). */
@@ -184,12 +188,8 @@ function makeRoutes(pinDigest: Buffer, delay: { ms: number }): Map<string, Route
         method: 'GET',
         handle: (ctx) => ({
           status: 200,
-          body:
-            ctx.idBase === BigInt(0)
-              ? { data: ctx.store.vehicles }
-              : new JsonText(
-                  `{"data":[${ctx.store.vehicles.map((v) => wireRecord(v, ctx.idBase)).join(',')}]}`,
-                ),
+          body: null,
+          encoded: (encoding) => ctx.listAnswers.answer(encoding),
         }),
       },
     ],
@@ -330,16 +330,13 @@ const gzip = promisify(zlib.gzip);
 const MIN_COMPRESSED_ANSWER = 1024;
 
 /**
- * An API answer compressed when the client asks for it (Accept-Encoding);
- * a client that sends no such header (the app's Node transport) gets the
- * plain bytes. Settings fast enough for answers made on each request.
+ * An API answer compressed in the encoding the client asked for
+ * (Accept-Encoding); a client that sends no such header (the app's Node
+ * transport) gets the plain bytes, and so does a short answer. Settings fast
+ * enough for answers made on each request.
  */
-async function compressApi(
-  body: Buffer,
-  acceptEncoding: string | string[] | undefined,
-): Promise<{ body: Buffer; encoding: ApiEncoding }> {
-  const encoding =
-    body.length < MIN_COMPRESSED_ANSWER ? 'identity' : chooseEncoding(acceptEncoding);
+async function compressApi(body: Buffer, wanted: ApiEncoding): Promise<EncodedAnswer> {
+  const encoding = body.length < MIN_COMPRESSED_ANSWER ? 'identity' : wanted;
   if (encoding === 'br') {
     const params = {
       [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
@@ -361,6 +358,18 @@ export async function startDemoServer(options: DemoServerOptions): Promise<Runni
   const site = options.webRoot === undefined ? null : await StaticSite.open(options.webRoot);
   const store = await Store.open({ stateFile: options.stateFile, seedCount: options.seedCount });
   const routes = makeRoutes(sha256(options.pin), delay);
+  const idBase = options.idBase ?? BigInt(0);
+  const listAnswers = new ListAnswerCache({
+    version: () => store.listVersion,
+    serialise: () =>
+      Buffer.from(
+        idBase === BigInt(0)
+          ? JSON.stringify({ data: store.vehicles })
+          : `{"data":[${store.vehicles.map((v) => wireRecord(v, idBase)).join(',')}]}`,
+        'utf8',
+      ),
+    encode: compressApi,
+  });
   // Delayed answers still waiting; close() ends their waits at once.
   const waits = new Map<NodeJS.Timeout, () => void>();
 
@@ -373,7 +382,6 @@ export async function startDemoServer(options: DemoServerOptions): Promise<Runni
       waits.set(timer, resolve);
     });
 
-  const idBase = options.idBase ?? BigInt(0);
   const serialise = (reply: Reply) =>
     Buffer.from(
       reply.body instanceof JsonText ? reply.body.text : JSON.stringify(reply.body),
@@ -418,7 +426,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<Runni
     } else {
       req.resume();
     }
-    return route.handle({ fields, store, idBase });
+    return route.handle({ fields, store, idBase, listAnswers });
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -467,10 +475,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<Runni
         }
       }
       // The answer is what the state was when the request was handled, sent late.
-      const { body, encoding } = await compressApi(
-        serialise(reply),
-        req.headers['accept-encoding'],
-      );
+      const wanted = chooseEncoding(req.headers['accept-encoding']);
+      const { body, encoding } = reply.encoded
+        ? await reply.encoded(wanted)
+        : await compressApi(serialise(reply), wanted);
       if (delay.ms > 0 && urlPath.startsWith('/tlv/')) await wait(delay.ms);
       sendJson(res, reply, extra, body, encoding);
       return;

@@ -43,6 +43,8 @@ interface StateData {
 /** One change under way; `rollback` puts everything it touched back. */
 export class Transaction {
   private readonly undo: (() => void)[] = [];
+  /** A vehicle was added or replaced. */
+  listChanged = false;
 
   constructor(
     private readonly data: StateData,
@@ -68,6 +70,7 @@ export class Transaction {
     if (at === undefined) throw new Error(`no vehicle ${record.id}`);
     const before = this.data.vehicles[at] as EntranceRecord;
     this.data.vehicles[at] = makeRecord(record);
+    this.listChanged = true;
     this.undo.push(() => {
       this.data.vehicles[at] = before;
     });
@@ -79,6 +82,7 @@ export class Transaction {
     this.data.nextId += 1;
     this.index.set(record.id, this.data.vehicles.length);
     this.data.vehicles.push(record);
+    this.listChanged = true;
     this.undo.push(() => {
       this.data.vehicles.pop();
       this.index.delete(record.id);
@@ -119,6 +123,7 @@ export class Store {
   private queue: Promise<void> = Promise.resolve();
   private tempCounter = 0;
   private readonly index = new Map<number, number>();
+  private listChanges = 0;
 
   private constructor(
     private readonly data: StateData,
@@ -156,6 +161,14 @@ export class Store {
   }
 
   /**
+   * Changes whenever the vehicle list does: when a change is made, and again
+   * when it has been saved or undone.
+   */
+  get listVersion(): number {
+    return this.listChanges;
+  }
+
+  /**
    * Runs `fn` after every earlier change has been applied and saved. What
    * `fn` changes is saved before the returned promise settles; when `fn`
    * throws, or the save fails, its changes are undone.
@@ -169,6 +182,8 @@ export class Store {
       } catch (error) {
         tx.rollback();
         throw error;
+      } finally {
+        if (tx.listChanged) this.listChanges += 1;
       }
       if (tx.changed && this.file) {
         try {
@@ -176,6 +191,8 @@ export class Store {
         } catch (error) {
           tx.rollback();
           throw new PersistError('the state file could not be written', { cause: error });
+        } finally {
+          if (tx.listChanged) this.listChanges += 1;
         }
       }
       return result;

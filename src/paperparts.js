@@ -3,13 +3,12 @@
 // (metro.config.js): the package's index keeps every component it lists
 // (namespaces like Avatar, Drawer and List survive tree shaking), this file
 // only the ones named here. Types still come from the package itself.
-// paperparts.test.ts checks that every name the app imports is here.
+// A page folder with a paperparts.js of its own gets that one instead
+// (src/pages/entrancelist/: the list page's chunk). paperparts.test.ts checks
+// that every name the app imports is in the file it gets.
 export { default as ActivityIndicator } from 'react-native-paper/lib/module/components/ActivityIndicator';
 export { default as Appbar } from 'react-native-paper/lib/module/components/Appbar';
 export { default as Button } from 'react-native-paper/lib/module/components/Button/Button';
-export { default as Card } from 'react-native-paper/lib/module/components/Card/Card';
-export { default as Dialog } from 'react-native-paper/lib/module/components/Dialog/Dialog';
-export { default as Portal } from 'react-native-paper/lib/module/components/Portal/Portal';
 export { default as ProgressBar } from 'react-native-paper/lib/module/components/ProgressBar';
 export { default as Surface } from 'react-native-paper/lib/module/components/Surface';
 export { default as Text } from 'react-native-paper/lib/module/components/Typography/Text';

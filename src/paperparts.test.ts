@@ -1,12 +1,23 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-// Metro gives the app's imports of 'react-native-paper' src/paperparts.js
-// (metro.config.js): a name imported from the package but missing there would
-// be undefined in every bundle.
+// Metro gives the app's imports of 'react-native-paper' src/paperparts.js, or
+// the paperparts.js of a page's own folder (metro.config.js): a name imported
+// from the package but missing there would be undefined in every bundle.
 const root = path.resolve(__dirname, '..');
-const partsFile = path.join(__dirname, 'paperparts.js');
-const parts = readFileSync(partsFile, 'utf8');
+const pages = path.join(__dirname, 'pages');
+
+/** The parts file metro gives the imports of `source` (the rule of metro.config.js). */
+function partsFileFor(source: string): string {
+  const own = path.join(path.dirname(source), 'paperparts.js');
+  return source.startsWith(pages + path.sep) && existsSync(own)
+    ? own
+    : path.join(__dirname, 'paperparts.js');
+}
+
+function partsFiles(): string[] {
+  return [...new Set(appSources().map(partsFileFor))];
+}
 
 function appSources(): string[] {
   const sources = readdirSync(__dirname, { recursive: true })
@@ -30,16 +41,37 @@ function importedNames(source: string): string[] {
   return names;
 }
 
-test('every Paper name the app imports is in paperparts.js', () => {
-  const exported = new Set(
-    [...parts.matchAll(/export \{ (?:default as )?(\w+) \}/g)].map((match) => match[1]),
+const exportedBy = (partsFile: string) =>
+  new Set(
+    [...readFileSync(partsFile, 'utf8').matchAll(/export \{ (?:default as )?(\w+) \}/g)].map(
+      (match) => match[1],
+    ),
   );
-  const used = new Set(appSources().flatMap((file) => importedNames(readFileSync(file, 'utf8'))));
-  expect(used.size).toBeGreaterThan(5);
-  expect([...used].filter((name) => !exported.has(name))).toEqual([]);
+
+test('every Paper name the app imports is in the paperparts.js it gets', () => {
+  const missing: string[] = [];
+  let used = 0;
+  for (const file of appSources()) {
+    const exported = exportedBy(partsFileFor(file));
+    for (const name of importedNames(readFileSync(file, 'utf8'))) {
+      used += 1;
+      if (!exported.has(name)) missing.push(`${path.relative(root, file)}: ${name}`);
+    }
+  }
+  expect(used).toBeGreaterThan(5);
+  expect(missing).toEqual([]);
+  // The list page's own parts file is the one its folder gets.
+  expect(
+    partsFiles()
+      .map((file) => path.relative(root, file))
+      .sort(),
+  ).toEqual(['src/pages/entrancelist/paperparts.js', 'src/paperparts.js']);
 });
 
-test('every module paperparts.js names is in the installed package', () => {
+test('every module a paperparts.js names is in the installed package', () => {
+  const parts = partsFiles()
+    .map((file) => readFileSync(file, 'utf8'))
+    .join('\n');
   const modules = [...parts.matchAll(/from '(react-native-paper\/[^']+)'/g)].map((m) => m[1]);
   expect(modules.length).toBeGreaterThan(5);
   const missing = modules.filter((name) => {

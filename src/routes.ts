@@ -1,4 +1,4 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type React from 'react';
 
 /** The route table's two names and their route arguments. */
 export type RouteTable = {
@@ -6,5 +6,24 @@ export type RouteTable = {
   '/entrancelistpage': { mobileShortName: unknown };
 };
 
-export type LoginScreenProps = NativeStackScreenProps<RouteTable, '/'>;
-export type EntranceListPageProps = NativeStackScreenProps<RouteTable, '/entrancelistpage'>;
+/**
+ * What the login screen gets: the one navigation there is, replacing its own
+ * route by the list page. React Navigation's screen props (the phones) and
+ * the web's route switch both give it.
+ */
+export interface LoginScreenProps {
+  navigation: {
+    replace(name: '/entrancelistpage', params: RouteTable['/entrancelistpage']): void;
+  };
+}
+
+/** What the list page gets: its route argument. */
+export interface EntranceListPageProps {
+  route: { params: RouteTable['/entrancelistpage'] };
+}
+
+/**
+ * The route table on screen, starting at "/": routeswitch.tsx on the phones
+ * (React Navigation's native stack), routeswitch.web.tsx on the web.
+ */
+export type RouteSwitchComponent = () => React.JSX.Element;

@@ -14,4 +14,9 @@ export const COLOURS = {
    * `colors.error`), clearly red and readable on the page (over 4.5:1).
    */
   error: '#B3261E',
+  /**
+   * Behind each screen: the background of React Navigation's default light
+   * theme, which the phones' stack draws and the web's route switch too.
+   */
+  screen: 'rgb(242, 242, 242)',
 } as const;

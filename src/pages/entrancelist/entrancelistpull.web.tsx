@@ -1,5 +1,9 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+// The module itself, not react-native-web's index: the index is on the login
+// path, and what it names stays there; FlatList (and its virtualised list)
+// is for this page's chunk only.
+import FlatList from 'react-native-web/dist/exports/FlatList';
 import { ActivityIndicator, Surface, Text } from 'react-native-paper';
 
 import { useRowProps, type PullDownListComponent } from './entrancelistlayout';

@@ -12,7 +12,7 @@ import {
   type ExchangeLog,
 } from '../../services/diagnostics';
 import { LIST_TEXTS } from '../../texts';
-import { DiagnosticsView } from '../../widgets/diagnosticsview';
+import { DiagnosticsView } from './diagnosticsview';
 
 export interface VersionTitleProps {
   /** "Tolvane <version>", as the title bar shows it. */

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
@@ -88,17 +88,24 @@ export function LoginView({ state }: { state: _LoginScreenState }) {
 
   return (
     <View style={styles.screen}>
-      <View role="banner">
-        <Appbar.Header>
-          <Appbar.Content title={LOGIN_TEXTS.title} />
-        </Appbar.Header>
-      </View>
+      <TitleBar />
       <View role="main" style={styles.body}>
         {body}
       </View>
     </View>
   );
 }
+
+/** The title bar never changes: it is drawn once, not again with every change of the body. */
+const TitleBar = memo(function TitleBar() {
+  return (
+    <View role="banner">
+      <Appbar.Header>
+        <Appbar.Content title={LOGIN_TEXTS.title} />
+      </Appbar.Header>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

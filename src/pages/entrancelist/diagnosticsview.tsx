@@ -2,16 +2,16 @@ import React, { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { copyText } from '../platform/clipboard';
+import { copyText } from '../../platform/clipboard';
 import {
   diagnosticsText,
   entryLine,
   type DiagnosticsHeader,
   type ExchangeEntry,
-} from '../services/diagnostics';
-import { DIAGNOSTICS_TEXTS } from '../texts';
-import { useModalFocus } from './modalfocus';
-import { TouchTarget } from './touchtarget';
+} from '../../services/diagnostics';
+import { DIAGNOSTICS_TEXTS } from '../../texts';
+import { useModalFocus } from '../../widgets/modalfocus';
+import { TouchTarget } from '../../widgets/touchtarget';
 
 const MAX_WIDTH = 720;
 const SIDE_MARGIN = 26;

@@ -1,0 +1,146 @@
+import React, { Component, startTransition, use, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { LoginScreen } from './pages/login/loginscreen';
+import type {
+  EntranceListPageProps,
+  LoginScreenProps,
+  RouteSwitchComponent,
+  RouteTable,
+} from './routes';
+import { FAILURE_TEXTS } from './texts';
+import { COLOURS } from './theme';
+import { ConnectionErrorWidget } from './widgets/connectionerrorwidget';
+
+interface ListPageModule {
+  EntranceListPage: React.ComponentType<EntranceListPageProps>;
+}
+
+/** The list page's code, loaded apart from the login path. */
+export type ListPageLoader = () => Promise<ListPageModule>;
+
+export interface SwitchScreens {
+  login: React.ComponentType<LoginScreenProps>;
+  loadList: ListPageLoader;
+}
+
+/** A promise marked the way React's `use` reads a settled one at once. */
+type Tracked<T> = Promise<T> & { status?: 'fulfilled' | 'rejected'; value?: T };
+
+/** Loads the list page's code once; after a failure the next call tries again. */
+function listPageLoading(load: ListPageLoader) {
+  let loading: Tracked<ListPageModule> | null = null;
+  return (): Promise<ListPageModule> => {
+    if (loading === null) {
+      const started: Tracked<ListPageModule> = load();
+      started.then(
+        (module) => {
+          started.status = 'fulfilled';
+          started.value = module;
+        },
+        () => {
+          started.status = 'rejected';
+          loading = null;
+        },
+      );
+      loading = started;
+    }
+    return loading;
+  };
+}
+
+type Shown =
+  | { name: '/' }
+  | {
+      name: '/entrancelistpage';
+      params: RouteTable['/entrancelistpage'];
+      /** The load this showing waits for; a retry makes a new one. */
+      loading: Promise<ListPageModule>;
+      attempt: number;
+    };
+
+interface ListPageProps {
+  loading: Promise<ListPageModule>;
+  params: RouteTable['/entrancelistpage'];
+}
+
+/** The list page once its code is there (until then the move waits, as a transition). */
+function ListPage({ loading, params }: ListPageProps) {
+  const { EntranceListPage } = use(loading);
+  return <EntranceListPage route={{ params }} />;
+}
+
+/** Shows the connection error view when the list page's code could not be loaded. */
+class LoadFailure extends Component<
+  { onRetry: () => void; children: React.ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <ConnectionErrorWidget message={FAILURE_TEXTS.connection} onRetry={this.props.onRetry} />
+    );
+  }
+}
+
+/**
+ * The web's route table: the same two routes as the phones' stack, as a
+ * plain switch. It starts on "/"; the login screen's one navigation replaces
+ * it by the list page, whose code (a chunk of its own, kept off the login
+ * path) starts loading as soon as the switch is on screen, while the start-up
+ * check runs. The move is a transition: should that code still be on its
+ * way, the login screen stays until it has come. There is no history entry,
+ * so the browser's back action leaves the app, as on the phones.
+ */
+export function createRouteSwitch(screens: SwitchScreens): RouteSwitchComponent {
+  const listPage = listPageLoading(screens.loadList);
+  const Login = screens.login;
+  return function RouteSwitch() {
+    const [shown, setShown] = useState<Shown>({ name: '/' });
+    useEffect(() => {
+      void listPage().catch(() => {});
+    }, []);
+    const navigation = useMemo<LoginScreenProps['navigation']>(
+      () => ({
+        replace: (_name, params) =>
+          startTransition(() =>
+            setShown({ name: '/entrancelistpage', params, loading: listPage(), attempt: 0 }),
+          ),
+      }),
+      [],
+    );
+    return (
+      <View style={styles.screen}>
+        {shown.name === '/' ? (
+          <Login navigation={navigation} />
+        ) : (
+          <LoadFailure
+            key={shown.attempt}
+            onRetry={() =>
+              startTransition(() =>
+                setShown({ ...shown, loading: listPage(), attempt: shown.attempt + 1 }),
+              )
+            }
+          >
+            <ListPage loading={shown.loading} params={shown.params} />
+          </LoadFailure>
+        )}
+      </View>
+    );
+  };
+}
+
+export const RouteSwitch: RouteSwitchComponent = createRouteSwitch({
+  login: LoginScreen,
+  loadList: () => import('./pages/entrancelist/entrancelist'),
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLOURS.screen },
+});
