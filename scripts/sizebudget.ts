@@ -131,4 +131,4 @@ function main(): void {
   }
 }
 
-main();
+if (require.main === module) main();
