@@ -32,6 +32,7 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/desktop/**/*.test.ts',
+        '<rootDir>/deploy/**/*.test.ts',
       ],
     },
     {

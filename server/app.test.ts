@@ -87,7 +87,7 @@ async function call(
   } = {},
 ): Promise<Answer> {
   const { form, token = ACCESS_TOKEN, admin = ADMIN_SECRET } = options;
-  const authorization =
+  const authorization: Record<string, string> =
     route.startsWith('/admin/') && admin !== null ? { Authorization: `Bearer ${admin}` } : {};
   const query = token === null ? '' : `?access_token=${token}`;
   const body =
