@@ -384,3 +384,30 @@ test("the app's requests reach the API server through nginx as the browser sent 
   expect(sent.some((r) => r.method === 'OPTIONS')).toBe(false);
   await page.context().close();
 });
+
+test('the other way, the API on another origin: its requests are CORS-simple, no preflight', async () => {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto('about:blank');
+  const before = relay.received.length;
+  const api = `http://127.0.0.1:${relay.port}`;
+  const statuses = await page.evaluate(
+    async ({ api: base, token, pin }) => {
+      const login = await fetch(`${base}/tlv/login?access_token=${token}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: `device_uuid=cors-device&connection_token=&pin_code=${pin}`,
+        cache: 'no-store',
+      });
+      const list = await fetch(`${base}/tlv/getregisteredlkws?access_token=${token}`, {
+        cache: 'no-store',
+      });
+      return [login.status, (await login.json()).permission, list.status];
+    },
+    { api, token: accessToken, pin: E2E_PIN },
+  );
+  expect(statuses).toEqual([200, 'OK', 200]);
+  const lines = relay.received.slice(before).map((raw) => parseRequest(raw).line);
+  expect(lines.some((line) => line.startsWith('OPTIONS'))).toBe(false);
+  expect(lines.filter((line) => line.startsWith('POST /tlv/login'))).toHaveLength(1);
+  await page.context().close();
+});
