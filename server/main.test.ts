@@ -176,7 +176,7 @@ describe('demo server killed while it writes', () => {
     try {
       const stateFile = path.join(dir, 'state.json');
       const token = randomUUID();
-      const env = { DEMO_ACCESS_TOKEN: token, DEMO_SEED: '400', DEMO_PIN: '135790' };
+      const env = { DEMO_ACCESS_TOKEN: token, DEMO_SEED: '3000', DEMO_PIN: '135790' };
       for (let round = 0; round < 3; round += 1) {
         const server = run(['--port', '0', '--state', stateFile], env);
         const url = (await firstLine(server)).replace('Demo API server listening on ', '');
@@ -187,7 +187,15 @@ describe('demo server killed while it writes', () => {
         const shown = new Set<number>();
         const confirmed = new Set<number>();
         let killed = false;
-        const readLists = (async () => {
+        // Killed the moment a list answer shows new changes: the save of the
+        // newest one shown may then still be under way.
+        const kill = () => {
+          killed = true;
+          server.child.kill('SIGKILL');
+        };
+        const target = 3 + round * 4;
+        // Two readers, so that some list is answered while a save is under way.
+        const readLists = async () => {
           while (!killed) {
             try {
               const answer = await fetch(listUrl);
@@ -195,11 +203,13 @@ describe('demo server killed while it writes', () => {
               if (killed) break;
               for (const v of data)
                 if (ids.includes(v.id) && v.allowed_at !== null) shown.add(v.id);
+              if (shown.size >= target) kill();
             } catch {
               // The server is gone.
             }
           }
-        })();
+        };
+        const readers = [readLists(), readLists()];
         const allows = ids.map((id) =>
           fetch(`${url}/tlv/allowlkw?access_token=${token}`, {
             method: 'POST',
@@ -212,12 +222,8 @@ describe('demo server killed while it writes', () => {
             () => undefined,
           ),
         );
-        // Killed part way through the writes.
-        while (confirmed.size < 10 + round * 10) await new Promise((r) => setTimeout(r, 2));
-        killed = true;
-        server.child.kill('SIGKILL');
         await server.exited;
-        await Promise.all([readLists, ...allows]);
+        await Promise.all([...readers, ...allows]);
 
         const again = run(['--port', '0', '--state', stateFile], env);
         const againUrl = (await firstLine(again)).replace('Demo API server listening on ', '');
