@@ -264,6 +264,16 @@ test('PIN login, the list, an allow and an offline reload through nginx, with no
     expect(
       errors.filter((e) => !/ERR_CONNECTION_REFUSED|ERR_FAILED|Failed to load resource/.test(e)),
     ).toEqual([]);
+    // The watch sees what the policy refuses: an inline style with content.
+    await page.evaluate(() => {
+      const style = document.createElement('style');
+      style.textContent = 'body { color: red; }';
+      document.head.append(style);
+    });
+    await page.waitForFunction(
+      () => (window as unknown as { __violations: string[] }).__violations.length > 0,
+    );
+    expect((await violations())[0]).toMatch(/^style-src/);
   } finally {
     await context.close();
   }

@@ -109,7 +109,8 @@ export function buildWeb(
 function main(): void {
   const { values } = parseArgs({ options: { out: { type: 'string' } } });
   const outDir = path.resolve(values.out ?? path.join(root, 'dist', 'web'));
-  console.log(`Building the web app into ${path.relative(process.cwd(), outDir) || '.'} ...`);
+  const shown = path.relative(process.cwd(), outDir);
+  console.log(`Building the web app into ${shown.startsWith('..') ? outDir : shown || '.'} ...`);
   try {
     const result = buildWeb(outDir);
     for (const line of result.budgetLines) console.log(`  ${line}`);
