@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const MAIN = path.join(__dirname, 'main.ts');
 
 interface Run {
@@ -22,7 +21,12 @@ function run(args: string[], env: Record<string, string | undefined>): Run {
   for (const name of Object.keys(childEnv)) {
     if (name.startsWith('DEMO_') && env[name] === undefined) delete childEnv[name];
   }
-  const child = spawn(TSX, [MAIN, ...args], { cwd: ROOT, env: childEnv });
+  // In this process (not tsx's wrapper, which starts a child of its own), so
+  // that a SIGKILL reaches the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    cwd: ROOT,
+    env: childEnv,
+  });
   children.add(child);
   const result: Run = {
     child,
@@ -136,6 +140,7 @@ describe('demo server admin routes', () => {
       body: 'delay_ms=600000',
     });
     expect(answer.status).toBe(404);
+    await answer.arrayBuffer();
     expect(result.stdout).not.toContain('Admin');
   });
 
@@ -160,6 +165,9 @@ describe('demo server admin routes', () => {
           Authorization: authorization,
         },
         body: form,
+      }).then(async (answer) => {
+        await answer.arrayBuffer();
+        return answer;
       });
     expect((await send(`Bearer ${token}`)).status).toBe(401);
     expect((await send(`Bearer ${secret}`)).status).toBe(200);
@@ -216,8 +224,10 @@ describe('demo server killed while it writes', () => {
             headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
             body: `tk_entrance_id=${id}&allowe_type=allowe`,
           }).then(
-            (answer) => {
-              if (answer.status === 200 && !killed) confirmed.add(id);
+            async (answer) => {
+              const ok = answer.status === 200 && !killed;
+              await answer.arrayBuffer().catch(() => undefined);
+              if (ok) confirmed.add(id);
             },
             () => undefined,
           ),
@@ -236,11 +246,12 @@ describe('demo server killed while it writes', () => {
         expect(shown.size).toBeGreaterThan(0);
         // Revoke them again for the next round.
         for (const id of ids) {
-          await fetch(`${againUrl}/tlv/allowlkw?access_token=${token}`, {
+          const revoked = await fetch(`${againUrl}/tlv/allowlkw?access_token=${token}`, {
             method: 'POST',
             headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
             body: `tk_entrance_id=${id}&allowe_type=disallowe`,
           });
+          await revoked.arrayBuffer();
         }
         again.child.kill('SIGTERM');
         await again.exited;
