@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, createPublicKey, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
@@ -396,28 +397,35 @@ test("the app's requests reach the API server through nginx as the browser sent 
 });
 
 test('the other way, the API on another origin: its requests are CORS-simple, no preflight', async () => {
+  // The page on an origin of its own (another loopback port), the API on the relay's.
+  const site = http.createServer((_req, res) => {
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><title>other origin</title>');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   const page = await (await browser.newContext()).newPage();
-  await page.goto('about:blank');
+  await page.goto(`http://127.0.0.1:${(site.address() as net.AddressInfo).port}/`);
   const before = relay.received.length;
   const api = `http://127.0.0.1:${relay.port}`;
-  const statuses = await page.evaluate(
-    async ({ api: base, token, pin }) => {
-      const login = await fetch(`${base}/tlv/login?access_token=${token}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-        body: `device_uuid=cors-device&connection_token=&pin_code=${pin}`,
-        cache: 'no-store',
-      });
-      const list = await fetch(`${base}/tlv/getregisteredlkws?access_token=${token}`, {
-        cache: 'no-store',
-      });
-      return [login.status, (await login.json()).permission, list.status];
-    },
-    { api, token: accessToken, pin: E2E_PIN },
-  );
+  // A page script as text: the test's transpiler must not rewrite what runs in the page.
+  const statuses = await page.evaluate(`(async () => {
+    const base = ${JSON.stringify(api)};
+    const token = ${JSON.stringify(accessToken)};
+    const login = await fetch(base + '/tlv/login?access_token=' + token, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: 'device_uuid=cors-device&connection_token=&pin_code=' + ${JSON.stringify(E2E_PIN)},
+      cache: 'no-store',
+    });
+    const list = await fetch(base + '/tlv/getregisteredlkws?access_token=' + token, {
+      cache: 'no-store',
+    });
+    return [login.status, (await login.json()).permission, list.status];
+  })()`);
   expect(statuses).toEqual([200, 'OK', 200]);
   const lines = relay.received.slice(before).map((raw) => parseRequest(raw).line);
   expect(lines.some((line) => line.startsWith('OPTIONS'))).toBe(false);
   expect(lines.filter((line) => line.startsWith('POST /tlv/login'))).toHaveLength(1);
   await page.context().close();
+  await new Promise((resolve) => site.close(resolve));
 });
