@@ -33,6 +33,7 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/desktop/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/deploy/**/*.test.ts',
       ],
     },
     {

@@ -356,11 +356,18 @@ describeInSession('the desktop host on Linux', () => {
           document.body.append(frame);
         }
       }, APP_ORIGIN);
-      const frames = await until('both frames', async () => {
-        const loaded = page.frames().filter((frame) => frame !== page.mainFrame());
-        return loaded.length === 2 && loaded.every((f) => f.url() !== 'about:blank')
-          ? loaded
-          : null;
+      // The other origin is never framed: the web root's Content-Security-Policy
+      // lets the app frame nothing but its own origin (the refusal is on the console).
+      const refusal = await until(
+        'the framing refused',
+        async () => errors.find((e) => e.includes("Framing 'https://other.invalid/'")) ?? null,
+      );
+      errors.splice(errors.indexOf(refusal), 1);
+      const frames = await until('the app-origin frame', async () => {
+        const loaded = page
+          .frames()
+          .filter((frame) => frame !== page.mainFrame() && frame.url().startsWith(APP_ORIGIN));
+        return loaded.length === 1 ? loaded : null;
       });
       for (const frame of frames) {
         await frame.waitForLoadState();

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { securityHeaders } from '../server/securityheaders';
 import { createWebRoot, type WebRoot } from './webroot';
 
 const ORIGIN = 'https://app.tolvane.invalid';
@@ -66,5 +67,25 @@ describe('the web build as the window sees it', () => {
     const answer = await web.answer(method, ORIGIN + '/');
     expect(answer.status).toBe(405);
     expect(answer.headers.allow).toBe('GET');
+  });
+});
+
+describe('security headers', () => {
+  it.each(['/', '/_expo/static/js/entry-1a2b.js', '/assets/icon.png', '/../secret.txt'])(
+    'GET %s carries the web app’s security headers',
+    async (urlPath) => {
+      const answer = await web.answer('GET', ORIGIN + urlPath);
+      for (const [name, value] of Object.entries(securityHeaders())) {
+        expect([name, answer.headers[name]]).toEqual([name, value]);
+      }
+    },
+  );
+
+  it('a POST refused with 405 carries them too', async () => {
+    const answer = await web.answer('POST', `${ORIGIN}/`);
+    expect(answer.status).toBe(405);
+    expect(answer.headers['content-security-policy']).toBe(
+      securityHeaders()['content-security-policy'],
+    );
   });
 });

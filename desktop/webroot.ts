@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { realPathInside } from '../server/insideroot';
+import { securityHeaders } from '../server/securityheaders';
 import { contentTypeOf, safeSegments } from '../server/static';
 
 /**
@@ -15,7 +16,11 @@ import { contentTypeOf, safeSegments } from '../server/static';
  *   holds a NUL, or names a dot file is answered 404, and a symbolic link
  *   that leads out of it names no file of the build;
  * - each file goes with its Content-Type and `Cache-Control: no-cache`, so
- *   a new build is picked up at the next start.
+ *   a new build is picked up at the next start;
+ * - every answer carries the web app's security headers, the same as the
+ *   demo server and the nginx site send (server/securityheaders.ts): the
+ *   Content-Security-Policy among them. The API is reached through the
+ *   host's bridge, not from the page, so connect-src names no other origin.
  */
 
 export interface WebAnswer {
@@ -24,7 +29,10 @@ export interface WebAnswer {
   readonly body: Buffer;
 }
 
-const COMMON_HEADERS = { 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' };
+const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  ...securityHeaders(),
+  'cache-control': 'no-cache',
+};
 
 function plain(status: number, message: string, extra: Record<string, string> = {}): WebAnswer {
   return {

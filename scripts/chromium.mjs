@@ -4,7 +4,7 @@
 // can get: nothing downloads a browser build of its own), and likewise the
 // other Debian tools the tests need.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -25,6 +25,18 @@ export function findChromium() {
   return null;
 }
 
+const exists = (file) => {
+  try {
+    accessSync(file, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** apt-get waits up to 10 minutes for Debian's package lock. */
+export const APT_LOCK_WAIT = ['-o', 'DPkg::Lock::Timeout=600'];
+
 const hasCommand = (command) =>
   spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 
@@ -34,13 +46,33 @@ const hasCommand = (command) =>
  * `wanted` maps a command to the package (or the list of packages) that brings it.
  */
 export function ensureCommands(wanted) {
-  const missing = () => Object.keys(wanted).filter((command) => !hasCommand(command));
-  const packages = [...new Set(missing().flatMap((command) => [wanted[command]].flat()))];
+  return ensurePackages(wanted, hasCommand);
+}
+
+/**
+ * Like ensureCommands, for things that are not commands: `wanted` maps a
+ * name to its package(s), and `present(name)` says whether it is there.
+ */
+export function ensurePackages(wanted, present) {
+  const missing = () => Object.keys(wanted).filter((name) => !present(name));
+  const packages = [...new Set(missing().flatMap((name) => [wanted[name]].flat()))];
   if (packages.length === 0) return [];
   if (process.getuid?.() !== 0 || !hasCommand('apt-get')) return missing();
   console.log(`Installing Debian packages: ${packages.join(' ')} ...`);
-  const run = (args) => spawnSync('apt-get', args, { stdio: 'inherit' }).status === 0;
-  if (run(['update', '-qq'])) run(['install', '-y', '-qq', ...packages]);
+  // Another apt process (a fresh machine's own updates) may hold the package
+  // lock for minutes: wait for it instead of failing.
+  const run = (args) =>
+    spawnSync('apt-get', [...APT_LOCK_WAIT, ...args], { stdio: 'inherit' }).status === 0;
+  // No service is started by an install (nginx's package would start one on
+  // port 80): the tests start their own, on loopback ports.
+  const policy = '/usr/sbin/policy-rc.d';
+  const ownPolicy = !exists(policy);
+  if (ownPolicy) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    if (run(['update', '-qq'])) run(['install', '-y', '-qq', ...packages]);
+  } finally {
+    if (ownPolicy) rmSync(policy, { force: true });
+  }
   return missing();
 }
 
@@ -52,4 +84,28 @@ export function ensureChromium() {
     return null;
   }
   return findChromium();
+}
+
+/** Where Debian's brotli_static module for nginx lies. */
+export const NGINX_BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+
+const NGINX_PATHS = ['/usr/sbin/nginx', '/usr/local/sbin/nginx'];
+
+/** Debian's nginx (NGINX_PATH, PATH or /usr/sbin), or null. */
+export function findNginx() {
+  if (process.env.NGINX_PATH) return process.env.NGINX_PATH;
+  const onPath = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
+  if (onPath.status === 0 && onPath.stdout.trim()) return onPath.stdout.trim();
+  return NGINX_PATHS.find(exists) ?? null;
+}
+
+/**
+ * nginx and its brotli_static module for the hosting tests, installed from
+ * Debian when missing (as root); returns what is still missing.
+ */
+export function ensureNginx() {
+  return ensurePackages(
+    { nginx: 'nginx', [NGINX_BROTLI_MODULE]: 'libnginx-mod-http-brotli-static' },
+    (name) => (name === 'nginx' ? findNginx() !== null : exists(name)),
+  );
 }

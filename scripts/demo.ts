@@ -3,25 +3,45 @@
 // the build from the same origin and prints the address and the demo PIN.
 // The access token is made anew for each run and passed to the build and the
 // server through their environment only.
+//
+// Options after `--` go on to the server (npm run server -- --help lists
+// them): `npm run demo -- --port 8800 --seed 50 --pin 123456 --admin`.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { exportWeb } from './exportweb';
 
 const root = path.resolve(__dirname, '..');
-const port = process.env.DEMO_PORT ?? '8787';
+const args = process.argv.slice(2);
+// Only the port matters here (the build points at it); the server checks every option.
+const { values } = parseArgs({
+  args,
+  options: { port: { type: 'string' }, state: { type: 'string' }, web: { type: 'string' } },
+  strict: false,
+});
+const port = String(values.port ?? process.env.DEMO_PORT ?? '8787');
 const baseUrl = `http://127.0.0.1:${port}`;
 const accessToken = randomUUID();
-const webRoot = path.join(root, 'dist');
+// Beside dist/web (npm run build:web), which this export leaves alone.
+const webRoot = path.join(root, 'dist', 'demo');
 const stateFile = process.env.DEMO_STATE_FILE ?? path.join(root, '.tmp', 'demo-state.json');
 
-console.log(`Exporting the web build for ${baseUrl} ...`);
+console.log(`Exporting the web build, about a minute the first time ... (for ${baseUrl})`);
 exportWeb(webRoot, baseUrl, accessToken);
 
 const server = spawn(
   path.join(root, 'node_modules', '.bin', 'tsx'),
-  [path.join(root, 'server/main.ts'), '--port', port, '--web', webRoot, '--state', stateFile],
+  [
+    path.join(root, 'server/main.ts'),
+    ...(values.state === undefined ? ['--state', stateFile] : []),
+    ...args,
+    '--port',
+    port,
+    '--web',
+    webRoot,
+  ],
   { cwd: root, stdio: 'inherit', env: { ...process.env, DEMO_ACCESS_TOKEN: accessToken } },
 );
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => server.kill(signal));

@@ -151,4 +151,4 @@ function main(): void {
   }
 }
 
-main();
+if (require.main === module) main();

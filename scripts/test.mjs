@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { ensureChromium, ensureCommands } from './chromium.mjs';
+import { ensureChromium, ensureCommands, ensureNginx } from './chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -119,6 +119,13 @@ if (chromium) {
   }
   if (missingEngines.length > 0) {
     failedSteps.push(`browser engines (missing ${missingEngines.join(', ')})`);
+    failed += 1;
+  }
+  // The hosting tests (e2e/nginx.test.ts) put Debian's nginx with its
+  // brotli_static module in front of the demo server.
+  const missingNginx = ensureNginx();
+  if (missingNginx.length > 0) {
+    failedSteps.push(`nginx (missing ${missingNginx.join(', ')})`);
     failed += 1;
   }
   jestRun('browser tests', ['--selectProjects', 'e2e', '--runInBand'], [], engineLines);

@@ -1,4 +1,4 @@
-import { randomInt, randomUUID } from 'node:crypto';
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import {
   mkdir,
   mkdtemp,
@@ -16,11 +16,15 @@ import zlib from 'node:zlib';
 
 import { startDemoServer, type DemoServerOptions, type RunningDemoServer } from './app';
 import { TIMESTAMP, type EntranceRecord } from './records';
+import { securityHeaders } from './securityheaders';
 import { chooseEncoding } from './static';
+import { Store } from './store';
+import net from 'node:net';
 import { SHOWCASE, seedVehicles } from './seed';
 
 const ACCESS_TOKEN = randomUUID();
 const PIN = String(randomInt(100_000, 1_000_000));
+const ADMIN_SECRET = randomBytes(24).toString('base64url');
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
 const running = new Set<RunningDemoServer>();
@@ -31,6 +35,7 @@ async function start(options: Partial<DemoServerOptions> = {}): Promise<RunningD
     port: 0,
     accessToken: ACCESS_TOKEN,
     pin: PIN,
+    adminSecret: ADMIN_SECRET,
     ...options,
   });
   running.add(server);
@@ -65,14 +70,25 @@ interface Answer {
 
 type FormInput = string | Record<string, string>;
 
-/** One request; `token: null` leaves the access token out. */
+/**
+ * One request; `token: null` leaves the access token out. An admin route
+ * gets the admin secret as its bearer token unless `admin` says otherwise
+ * (`null`: no Authorization header).
+ */
 async function call(
   server: RunningDemoServer,
   method: string,
   route: string,
-  options: { form?: FormInput; token?: string | null; headers?: Record<string, string> } = {},
+  options: {
+    form?: FormInput;
+    token?: string | null;
+    admin?: string | null;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
-  const { form, token = ACCESS_TOKEN } = options;
+  const { form, token = ACCESS_TOKEN, admin = ADMIN_SECRET } = options;
+  const authorization: Record<string, string> =
+    route.startsWith('/admin/') && admin !== null ? { Authorization: `Bearer ${admin}` } : {};
   const query = token === null ? '' : `?access_token=${token}`;
   const body =
     form === undefined
@@ -82,7 +98,11 @@ async function call(
         : new URLSearchParams(form).toString();
   const response = await fetch(`${server.url}${route}${query}`, {
     method,
-    headers: { ...(body === undefined ? {} : { 'Content-Type': FORM }), ...options.headers },
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': FORM }),
+      ...authorization,
+      ...options.headers,
+    },
     body,
   });
   const bytes = Buffer.from(await response.arrayBuffer());
@@ -194,8 +214,6 @@ describe('access token', () => {
     ['GET', '/tlv/getregisteredlkws', undefined],
     ['POST', '/tlv/login', { device_uuid: 'd-1', connection_token: '', pin_code: PIN }],
     ['POST', '/tlv/allowlkw', { tk_entrance_id: '1', allowe_type: 'allowe' }],
-    ['POST', '/admin/register', { truck_reg_no: 'BA-999ZZ' }],
-    ['POST', '/admin/enter', { tk_entrance_id: '2' }],
   ];
   const tokens: [string, string | null][] = [
     ['missing', null],
@@ -218,6 +236,67 @@ describe('access token', () => {
       expect((await login(server, 'd-2', '', PIN)).json.short_name).toBe('Brána 1');
     },
   );
+});
+
+describe('admin secret', () => {
+  const adminRequests: [string, FormInput][] = [
+    ['/admin/register', { truck_reg_no: 'BA-999ZZ' }],
+    ['/admin/enter', { tk_entrance_id: '2' }],
+    ['/admin/delay', { delay_ms: '600000' }],
+  ];
+
+  it.each(adminRequests)(
+    'without an admin secret %s does not exist, whatever it carries',
+    async (route, form) => {
+      const server = await start({ adminSecret: undefined });
+      const before = await list(server);
+      for (const admin of [null, ACCESS_TOKEN, ADMIN_SECRET]) {
+        const answer = await call(server, 'POST', route, { form, admin });
+        expect(answer.status).toBe(404);
+      }
+      expect(await list(server)).toEqual(before);
+    },
+  );
+
+  const secrets: [string, Record<string, string>][] = [
+    ['no Authorization header', {}],
+    ['the access token as the bearer token', { Authorization: `Bearer ${ACCESS_TOKEN}` }],
+    ['a wrong secret', { Authorization: `Bearer ${randomBytes(24).toString('base64url')}` }],
+    ['the secret with a suffix', { Authorization: `Bearer ${ADMIN_SECRET}x` }],
+    ['the secret as Basic credentials', { Authorization: `Basic ${ADMIN_SECRET}` }],
+  ];
+
+  it.each(
+    adminRequests.flatMap(([route, form]) =>
+      secrets.map(([name, headers]) => [route, name, form, headers] as const),
+    ),
+  )('%s with %s: 401 and nothing changes', async (route, _name, form, headers) => {
+    const server = await start();
+    const before = await list(server);
+    const answer = await call(server, 'POST', route, { form, admin: null, headers });
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('www-authenticate')).toBe('Bearer');
+    expect(await list(server)).toEqual(before);
+    // A delay set by a refused call would hold this answer for 10 minutes.
+    expect((await call(server, 'GET', '/tlv/getregisteredlkws')).status).toBe(200);
+  });
+
+  it('opens the admin routes to the secret alone (no access token needed)', async () => {
+    const server = await start();
+    const answer = await call(server, 'POST', '/admin/register', {
+      form: { truck_reg_no: 'BA-999ZZ' },
+      token: null,
+    });
+    expect(answer.status).toBe(200);
+    expect((await list(server)).at(-1)?.truck_reg_no).toBe('BA-999ZZ');
+  });
+
+  it.each([
+    ['shorter than 16 characters', 'short-secret'],
+    ['the access token', ACCESS_TOKEN],
+  ])('refuses an admin secret that is %s', async (_name, adminSecret) => {
+    await expect(start({ adminSecret })).rejects.toThrow(/adminSecret/);
+  });
 });
 
 describe('login', () => {
@@ -541,6 +620,29 @@ describe('routing', () => {
     expect(await list(server)).toHaveLength(12);
   });
 
+  it('answers a declared body over 64 KB with 413 before it is sent, and changes nothing', async () => {
+    const server = await start();
+    // 100 MB declared, a few bytes sent: the answer comes while the client still holds the rest.
+    const head = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(server.port, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+        if (text.includes('\r\n\r\n')) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.on('error', reject);
+      socket.write(
+        `POST /tlv/allowlkw?access_token=${ACCESS_TOKEN} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          `Content-Type: ${FORM}\r\nContent-Length: 100000000\r\n\r\ntk_entrance_id=1&`,
+      );
+    });
+    expect(head).toMatch(/^HTTP\/1\.1 413 /);
+    expect(await list(server)).toEqual(seedVehicles(12));
+  });
+
   it('puts the CORS header on every answer and answers the preflight', async () => {
     const server = await start({ corsOrigin: 'http://localhost:8081' });
     for (const [method, route, token] of [
@@ -643,6 +745,41 @@ describe('state file', () => {
     server = await start({ stateFile });
     const rotated = await login(server, 'device-a', again.json.connection_token, '');
     expect(rotated.json.permission).toBe('OK');
+  });
+
+  it('shows a change only once its save has completed', async () => {
+    const dir = await tempDir();
+    const stateFile = path.join(dir, 'demo.json');
+    const store = await Store.open({ stateFile, seedCount: 3 });
+    const waiting = store.vehicles.find((v) => v.allowed_at === null && v.entry_at === null);
+    if (!waiting) throw new Error('the seed has no waiting vehicle');
+    let applied = false;
+    let saved = false;
+    const change = store
+      .transact((tx) => {
+        tx.putVehicle({ ...waiting, allowed_at: '2026-01-02 03:04:05' });
+        applied = true;
+      })
+      .then(() => {
+        saved = true;
+      });
+    // Every turn of the event loop while the save runs: the change is not shown yet.
+    let turns = 0;
+    while (!saved) {
+      const shown = store.vehicles.find((v) => v.id === waiting.id)?.allowed_at;
+      if (applied && !saved) {
+        expect(shown).toBeNull();
+        turns += 1;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await change;
+    expect(turns).toBeGreaterThan(0);
+    expect(store.vehicles.find((v) => v.id === waiting.id)?.allowed_at).toBe('2026-01-02 03:04:05');
+    const onDisk = JSON.parse(await readFile(stateFile, 'utf8')).vehicles;
+    expect(onDisk.find((v: EntranceRecord) => v.id === waiting.id).allowed_at).toBe(
+      '2026-01-02 03:04:05',
+    );
   });
 
   it('saves concurrent changes one after another, none lost', async () => {
@@ -848,6 +985,18 @@ describe('web app', () => {
       expect(head.headers[name]).toBe(get.headers[name]);
     }
   });
+
+  it.each(['/', '/_expo/static/js/entry-1a2b.js', '/assets/icon.png', '/style.css', '/gone.png'])(
+    'sends the security headers of the web app with %s',
+    async (route) => {
+      const server = await site();
+      const answer = await rawRequest(server, route);
+      for (const [name, value] of Object.entries(securityHeaders())) {
+        expect([name, answer.headers[name]]).toEqual([name, value]);
+      }
+      expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    },
+  );
 
   it('leaves small files and images uncompressed', async () => {
     const server = await site();

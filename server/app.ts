@@ -4,10 +4,14 @@
  * gate's other side (register a vehicle, let it enter), and optionally the
  * exported web app, all on plain HTTP for a loopback address.
  *
- * Every API and admin request carries the access token in the query
+ * Every API request carries the access token in the query
  * ("?access_token="); a request without the right one is answered 401 and
- * changes nothing. Secrets (the access token, PINs, connection tokens) are
- * compared as SHA-256 digests in constant time and never logged.
+ * changes nothing. The admin routes exist only when the server is given an
+ * admin secret of their own, and answer only requests that carry it
+ * ("Authorization: Bearer <secret>"): the access token, which every copy of
+ * the web build holds, never opens them. Secrets (the access token, the
+ * admin secret, PINs, connection tokens) are compared as SHA-256 digests in
+ * constant time and never logged.
  */
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -41,6 +45,13 @@ export interface DemoServerOptions {
   stateFile?: string;
   /** When given: serves the exported web app (static files) from this folder. */
   webRoot?: string;
+  /**
+   * When given: the admin routes (/admin/register, /admin/enter,
+   * /admin/delay) answer requests that carry it as
+   * "Authorization: Bearer <secret>"; without it they do not exist (404).
+   * At least 16 characters, and not the access token.
+   */
+  adminSecret?: string;
   /** Value of Access-Control-Allow-Origin, default '*'. */
   corsOrigin?: string;
   /**
@@ -60,6 +71,7 @@ export interface RunningDemoServer {
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
 export const MAX_BODY_BYTES = 64 * 1024;
+export const MIN_ADMIN_SECRET_LENGTH = 16;
 export const MAX_DELAY_MS = 10 * 60 * 1000;
 export const MIN_ID_BASE = -(BigInt(2) ** BigInt(63)) - BigInt(1);
 export const MAX_ID_BASE = BigInt(2) ** BigInt(63) - BigInt(2);
@@ -122,6 +134,17 @@ function checkOptions(options: DemoServerOptions): void {
   }
   if (typeof options.pin !== 'string' || options.pin === '') {
     throw new TypeError('pin must be a non-empty text');
+  }
+  const admin = options.adminSecret;
+  if (
+    admin !== undefined &&
+    (typeof admin !== 'string' ||
+      admin.length < MIN_ADMIN_SECRET_LENGTH ||
+      admin === options.accessToken)
+  ) {
+    throw new TypeError(
+      `adminSecret must be a text of at least ${MIN_ADMIN_SECRET_LENGTH} characters, not the access token`,
+    );
   }
   const port = options.port ?? DEFAULT_PORT;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -276,12 +299,15 @@ function makeRoutes(pinDigest: Buffer, delay: { ms: number }): Map<string, Route
   ]);
 }
 
-/** The body, at most MAX_BODY_BYTES; a longer one is drained and refused with 413. */
+/**
+ * The body, at most MAX_BODY_BYTES. One declared longer is refused with 413
+ * before it is read (the connection is then closed); one that turns out
+ * longer (chunked) is drained and refused with 413.
+ */
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > MAX_DRAIN_BYTES) {
-      req.destroy();
+    if (declared > MAX_BODY_BYTES) {
       reject(new HttpError(413, 'body too large'));
       return;
     }
@@ -303,6 +329,16 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** Reads and drops the rest of a body; past `limit` bytes the connection is closed. */
+function drainUpTo(req: IncomingMessage, limit: number): void {
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > limit) req.socket.destroy();
+  });
+  req.resume();
+}
+
 function checkFormContentType(req: IncomingMessage): void {
   const header = req.headers['content-type'];
   if (header === undefined) return;
@@ -316,6 +352,16 @@ function checkFormContentType(req: IncomingMessage): void {
       throw new HttpError(415, 'the form must be UTF-8');
     }
   }
+}
+
+function isAdminPath(urlPath: string): boolean {
+  return /^\/admin(?:\/|$)/.test(urlPath);
+}
+
+/** The secret of an "Authorization: Bearer <secret>" header; '' when there is none. */
+function bearerOf(header: string | undefined): string {
+  const match = /^Bearer +(\S+) *$/i.exec(header ?? '');
+  return match?.[1] ?? '';
 }
 
 function isApiPath(urlPath: string): boolean {
@@ -354,6 +400,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<Runni
   const host = options.host ?? DEFAULT_HOST;
   const corsOrigin = options.corsOrigin ?? '*';
   const accessDigest = sha256(options.accessToken);
+  const adminDigest = options.adminSecret === undefined ? null : sha256(options.adminSecret);
   const delay = { ms: options.delayMs ?? 0 };
   const site = options.webRoot === undefined ? null : await StaticSite.open(options.webRoot);
   const store = await Store.open({ stateFile: options.stateFile, seedCount: options.seedCount });
@@ -407,18 +454,25 @@ export async function startDemoServer(options: DemoServerOptions): Promise<Runni
   };
 
   async function api(req: IncomingMessage, urlPath: string, query: string): Promise<Reply> {
-    const route = routes.get(urlPath);
+    const admin = isAdminPath(urlPath);
+    const route = admin && adminDigest === null ? undefined : routes.get(urlPath);
     if (!route) throw new HttpError(404, 'no such endpoint');
     if (req.method !== route.method) {
       throw new HttpError(405, 'method not allowed', { Allow: `${route.method}, OPTIONS` });
     }
-    let token = '';
-    try {
-      token = parseForm(query).get('access_token') ?? '';
-    } catch {
-      // A query that does not parse carries no usable token.
+    if (admin) {
+      if (!secretMatches(bearerOf(req.headers.authorization), adminDigest as Buffer)) {
+        throw new HttpError(401, 'unauthorized', { 'WWW-Authenticate': 'Bearer' });
+      }
+    } else {
+      let token = '';
+      try {
+        token = parseForm(query).get('access_token') ?? '';
+      } catch {
+        // A query that does not parse carries no usable token.
+      }
+      if (!secretMatches(token, accessDigest)) throw new HttpError(401, 'unauthorized');
     }
-    if (!secretMatches(token, accessDigest)) throw new HttpError(401, 'unauthorized');
     let fields = new Map<string, string>();
     if (route.method === 'POST') {
       checkFormContentType(req);
@@ -468,8 +522,12 @@ export async function startDemoServer(options: DemoServerOptions): Promise<Runni
         } else {
           throw error;
         }
-        // A refused request may not have been read: drain it, and do not reuse the connection.
-        if (!req.complete) {
+        if (error instanceof HttpError && error.status === 413 && !req.complete) {
+          // Refused before it was read: the client learns why while it is
+          // still sending; the rest is read and dropped, up to a point.
+          drainUpTo(req, MAX_DRAIN_BYTES);
+        } else if (!req.complete) {
+          // A refused request may not have been read: drain it, and do not reuse the connection.
           req.resume();
           extra = { ...extra, Connection: 'close' };
         }

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const MAIN = path.join(__dirname, 'main.ts');
 
 interface Run {
@@ -20,7 +21,12 @@ function run(args: string[], env: Record<string, string | undefined>): Run {
   for (const name of Object.keys(childEnv)) {
     if (name.startsWith('DEMO_') && env[name] === undefined) delete childEnv[name];
   }
-  const child = spawn(TSX, [MAIN, ...args], { cwd: ROOT, env: childEnv });
+  // In this process (not tsx's wrapper, which starts a child of its own), so
+  // that a SIGKILL reaches the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    cwd: ROOT,
+    env: childEnv,
+  });
   children.add(child);
   const result: Run = {
     child,
@@ -118,4 +124,140 @@ describe('demo server command line', () => {
       expect(result.stderr).toContain('Usage:');
     },
   );
+});
+
+describe('demo server admin routes', () => {
+  it('has none without --admin, even for the access token', async () => {
+    const token = randomUUID();
+    const result = run(['--port', '0'], { DEMO_ACCESS_TOKEN: token, DEMO_SEED: '3' });
+    const url = (await firstLine(result)).replace(/^Demo API server listening on (\S+?),.*$/, '$1');
+    const answer = await fetch(`${url}/admin/delay?access_token=${token}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Authorization: `Bearer ${token}`,
+      },
+      body: 'delay_ms=600000',
+    });
+    expect(answer.status).toBe(404);
+    await answer.arrayBuffer();
+    expect(result.stdout).not.toContain('Admin');
+  });
+
+  it('with --admin prints a made secret and a curl line that works as printed', async () => {
+    const token = randomUUID();
+    const result = run(['--port', '0', '--admin'], { DEMO_ACCESS_TOKEN: token, DEMO_SEED: '3' });
+    await firstLine(result);
+    for (let i = 0; i < 100 && !result.stdout.includes('curl'); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const curl = result.stdout.split('\n').find((line) => line.includes('curl')) ?? '';
+    const match = /Authorization: Bearer ([\w-]+)" -d '([^']+)' (http\S+)$/.exec(curl);
+    expect(match).not.toBeNull();
+    const [, secret = '', form = '', target = ''] = match ?? [];
+    expect(secret).not.toBe(token);
+    expect(result.stdout + result.stderr).not.toContain(token);
+    const send = (authorization: string) =>
+      fetch(target, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          Authorization: authorization,
+        },
+        body: form,
+      }).then(async (answer) => {
+        await answer.arrayBuffer();
+        return answer;
+      });
+    expect((await send(`Bearer ${token}`)).status).toBe(401);
+    expect((await send(`Bearer ${secret}`)).status).toBe(200);
+  });
+});
+
+describe('demo server killed while it writes', () => {
+  /** The seeded vehicles that wait (neither allowed nor inside), by id. */
+  const waitingIds = (data: { id: number; allowed_at: string | null; entry_at: string | null }[]) =>
+    data.filter((v) => v.allowed_at === null && v.entry_at === null).map((v) => v.id);
+
+  it('no answer ever showed a change that is gone after kill -9 and a restart', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'demo-kill-'));
+    try {
+      const stateFile = path.join(dir, 'state.json');
+      const token = randomUUID();
+      const env = { DEMO_ACCESS_TOKEN: token, DEMO_SEED: '3000', DEMO_PIN: '135790' };
+      for (let round = 0; round < 3; round += 1) {
+        const server = run(['--port', '0', '--state', stateFile], env);
+        const url = (await firstLine(server)).replace('Demo API server listening on ', '');
+        const listUrl = `${url}/tlv/getregisteredlkws?access_token=${token}`;
+        const ids = waitingIds((await (await fetch(listUrl)).json()).data).slice(0, 60);
+        expect(ids.length).toBeGreaterThan(20);
+        // Allowed ids that some list answer showed, and that some allow answer confirmed.
+        const shown = new Set<number>();
+        const confirmed = new Set<number>();
+        let killed = false;
+        // Killed the moment a list answer shows new changes: the save of the
+        // newest one shown may then still be under way.
+        const kill = () => {
+          killed = true;
+          server.child.kill('SIGKILL');
+        };
+        const target = 3 + round * 4;
+        // Two readers, so that some list is answered while a save is under way.
+        const readLists = async () => {
+          while (!killed) {
+            try {
+              const answer = await fetch(listUrl);
+              const data = (await answer.json()).data as { id: number; allowed_at: unknown }[];
+              if (killed) break;
+              for (const v of data)
+                if (ids.includes(v.id) && v.allowed_at !== null) shown.add(v.id);
+              if (shown.size >= target) kill();
+            } catch {
+              // The server is gone.
+            }
+          }
+        };
+        const readers = [readLists(), readLists()];
+        const allows = ids.map((id) =>
+          fetch(`${url}/tlv/allowlkw?access_token=${token}`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            body: `tk_entrance_id=${id}&allowe_type=allowe`,
+          }).then(
+            async (answer) => {
+              const ok = answer.status === 200 && !killed;
+              await answer.arrayBuffer().catch(() => undefined);
+              if (ok) confirmed.add(id);
+            },
+            () => undefined,
+          ),
+        );
+        await server.exited;
+        await Promise.all([...readers, ...allows]);
+
+        const again = run(['--port', '0', '--state', stateFile], env);
+        const againUrl = (await firstLine(again)).replace('Demo API server listening on ', '');
+        const after = (
+          await (await fetch(`${againUrl}/tlv/getregisteredlkws?access_token=${token}`)).json()
+        ).data as { id: number; allowed_at: unknown }[];
+        const allowedAfter = new Set(after.filter((v) => v.allowed_at !== null).map((v) => v.id));
+        expect([...shown].filter((id) => !allowedAfter.has(id))).toEqual([]);
+        expect([...confirmed].filter((id) => !allowedAfter.has(id))).toEqual([]);
+        expect(shown.size).toBeGreaterThan(0);
+        // Revoke them again for the next round.
+        for (const id of ids) {
+          const revoked = await fetch(`${againUrl}/tlv/allowlkw?access_token=${token}`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            body: `tk_entrance_id=${id}&allowe_type=disallowe`,
+          });
+          await revoked.arrayBuffer();
+        }
+        again.child.kill('SIGTERM');
+        await again.exited;
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

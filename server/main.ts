@@ -5,7 +5,7 @@
  * token is read from DEMO_ACCESS_TOKEN only, never from a flag, so that it
  * does not show in the process list; it is never printed.
  */
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
 import { isUuidText } from '../src/forms';
@@ -15,6 +15,7 @@ import {
   DEFAULT_PORT,
   MAX_DELAY_MS,
   MAX_ID_BASE,
+  MIN_ADMIN_SECRET_LENGTH,
   MIN_ID_BASE,
   startDemoServer,
 } from './app';
@@ -31,9 +32,13 @@ Options (environment variable in brackets; a flag wins over its variable):
   --state <file> keep the state in this file            [DEMO_STATE_FILE]
   --web <dir>    serve the exported web app from here   [DEMO_WEB_ROOT]
   --id-base <n>  vehicle ids on the wire are n + 1, n + 2, ... (64-bit ids) [DEMO_ID_BASE, default 0]
+  --admin        open the admin routes (/admin/register, /admin/enter, /admin/delay) to
+                 requests with "Authorization: Bearer <admin secret>"  [DEMO_ADMIN=1]
   --help         show this text
 
-The access token (a UUID) is taken from DEMO_ACCESS_TOKEN only.`;
+The access token (a UUID) is taken from DEMO_ACCESS_TOKEN only. The admin secret is taken
+from DEMO_ADMIN_SECRET (at least ${MIN_ADMIN_SECRET_LENGTH} characters) or made anew and printed;
+without --admin the admin routes do not exist. The access token never opens them.`;
 
 class UsageError extends Error {}
 
@@ -67,6 +72,7 @@ async function main(): Promise<void> {
       state: { type: 'string' },
       web: { type: 'string' },
       'id-base': { type: 'string' },
+      admin: { type: 'boolean' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -90,6 +96,17 @@ async function main(): Promise<void> {
   const givenPin = nonEmpty(values.pin ?? env.DEMO_PIN);
   const pin = givenPin ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
   const host = nonEmpty(values.host ?? env.DEMO_HOST) ?? DEFAULT_HOST;
+  const admin = values.admin === true || env.DEMO_ADMIN === '1';
+  const givenSecret = nonEmpty(env.DEMO_ADMIN_SECRET);
+  if (admin && givenSecret !== undefined && givenSecret.length < MIN_ADMIN_SECRET_LENGTH) {
+    throw new UsageError(
+      `DEMO_ADMIN_SECRET must have at least ${MIN_ADMIN_SECRET_LENGTH} characters`,
+    );
+  }
+  if (admin && givenSecret === accessToken) {
+    throw new UsageError('DEMO_ADMIN_SECRET must not be the access token');
+  }
+  const adminSecret = admin ? (givenSecret ?? randomBytes(24).toString('base64url')) : undefined;
 
   const server = await startDemoServer({
     host,
@@ -101,9 +118,19 @@ async function main(): Promise<void> {
     stateFile: nonEmpty(values.state ?? env.DEMO_STATE_FILE),
     webRoot: nonEmpty(values.web ?? env.DEMO_WEB_ROOT),
     idBase: idBase(values['id-base'] ?? env.DEMO_ID_BASE),
+    adminSecret,
   });
   const shownPin = givenPin === undefined ? `, demo PIN: ${pin}` : '';
   console.log(`Demo API server listening on ${server.url}${shownPin}`);
+  if (adminSecret !== undefined) {
+    // A secret given through the environment stays there; one made here is shown once.
+    const shown = givenSecret === undefined ? adminSecret : '$DEMO_ADMIN_SECRET';
+    console.log(
+      `Admin routes open (/admin/register, /admin/enter, /admin/delay), for example:\n` +
+        `  curl -X POST -H "Authorization: Bearer ${shown}" ` +
+        `-d 'truck_reg_no=BA-777XY&company_name=Demo' ${server.url}/admin/register`,
+    );
+  }
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

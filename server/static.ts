@@ -11,7 +11,9 @@
  * their ETag; each answer picks the encoding the client accepts. The
  * exporter names every file under _expo/ and assets/ after its content, so
  * those are cached for a year as immutable; everything else (index.html)
- * is revalidated on each use (no-cache, ETag, 304).
+ * is revalidated on each use (no-cache, ETag, 304). Every answer carries
+ * the web app's security headers (server/securityheaders.ts), as the nginx
+ * site sends them; the API is on the same origin.
  */
 import { createHash } from 'node:crypto';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
@@ -21,6 +23,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { realPathInside } from './insideroot';
+import { securityHeaders } from './securityheaders';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -166,6 +169,8 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   return header.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === etag);
 }
 
+const SECURITY_HEADERS = Object.entries(securityHeaders());
+
 export class StaticSite {
   private readonly kept = new Map<string, Kept>();
 
@@ -206,6 +211,7 @@ export class StaticSite {
     res: ServerResponse,
     headOnly: boolean,
   ): Promise<void> {
+    for (const [name, value] of SECURITY_HEADERS) res.setHeader(name, value);
     const segments = safeSegments(urlPath);
     const file = segments === null ? null : await this.find(segments);
     if (file) {

@@ -124,12 +124,15 @@ export class Store {
   private tempCounter = 0;
   private readonly index = new Map<number, number>();
   private listChanges = 0;
+  /** The vehicles as last saved: what answers show (records are never changed in place). */
+  private saved: readonly EntranceRecord[];
 
   private constructor(
     private readonly data: StateData,
     private readonly file: string | undefined,
   ) {
     data.vehicles.forEach((record, at) => this.index.set(record.id, at));
+    this.saved = data.vehicles.slice();
   }
 
   /**
@@ -155,9 +158,13 @@ export class Store {
     return store;
   }
 
-  /** All vehicles in registration order (the live array: do not modify). */
+  /**
+   * All vehicles in registration order, as saved: a change shows here only
+   * once its save has completed (and at once without a state file), so no
+   * answer shows what a crash could still take back.
+   */
   get vehicles(): readonly EntranceRecord[] {
-    return this.data.vehicles;
+    return this.saved;
   }
 
   /**
@@ -195,6 +202,7 @@ export class Store {
           if (tx.listChanged) this.listChanges += 1;
         }
       }
+      if (tx.changed) this.saved = this.data.vehicles.slice();
       return result;
     });
     this.queue = run.then(

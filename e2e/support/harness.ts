@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,6 +36,8 @@ export class DemoApp {
   readonly url = `http://127.0.0.1:${E2E_PORT}`;
   readonly pin = E2E_PIN;
   readonly accessToken: string;
+  /** The admin routes' own secret (the server runs with them open), new per test file. */
+  readonly adminSecret = randomBytes(24).toString('base64url');
 
   constructor(private readonly options: DemoOptions = {}) {
     const token = process.env.E2E_ACCESS_TOKEN;
@@ -59,6 +62,7 @@ export class DemoApp {
       stateFile: this.stateFile,
       webRoot: this.options.webRoot ?? E2E_WEB_ROOT,
       idBase: this.options.idBase,
+      adminSecret: this.adminSecret,
     });
   }
 
@@ -78,20 +82,30 @@ export class DemoApp {
     if (this.stateDir) await rm(this.stateDir, { recursive: true, force: true });
   }
 
-  /** Calls the demo server's API (and admin routes) with the access token. */
+  /**
+   * Calls the demo server's API with the access token, or one of its admin
+   * routes (/admin/...) with the admin secret: the one way tests reach them.
+   */
   async api(
     method: 'GET' | 'POST',
     route: string,
     form?: Record<string, string>,
   ): Promise<unknown> {
+    const headers: Record<string, string> = adminHeaders(route, this.adminSecret);
+    if (form) headers['Content-Type'] = 'application/x-www-form-urlencoded';
     const response = await fetch(`${this.url}${route}?access_token=${this.accessToken}`, {
       method,
-      headers: form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : undefined,
+      headers,
       body: form ? new URLSearchParams(form).toString() : undefined,
     });
     if (response.status !== 200) throw new Error(`${method} ${route}: ${response.status}`);
     return response.json();
   }
+}
+
+/** The header an admin route (/admin/...) needs: the admin secret as a bearer token. */
+export function adminHeaders(route: string, adminSecret: string): Record<string, string> {
+  return /^\/admin(?:\/|$)/.test(route) ? { Authorization: `Bearer ${adminSecret}` } : {};
 }
 
 /**
