@@ -6,20 +6,21 @@ import type { SecureKeyValueStore } from '../src/platform/types';
  * @napi-rs/keyring, one item per entry, all under one service name with
  * the entry name ("deviceUuid", "connectionUuid") as the account.
  *
- * Linux (LINUX_STORE_OPTIONS, an empty map: nothing to set). The items go
+ * Linux (no settings). The items go
  * to the Secret Service (GNOME Keyring, KWallet) of the user's session and
  * only there: the library's fall-back to the kernel keyring is switched
  * off, since that keyring forgets everything at logout and a lost device
  * identifier would unbind the desk. Without a Secret Service every
  * operation fails, and the login screen shows its failure text.
  *
- * macOS (APPLE_STORE_OPTIONS), items of the user's login keychain:
- * - accountName: becomes the item's service name, so both entries live
- *   under this one name (the library puts the entry name in the account);
- * - accessibility "unlocked": holds by construction, the login keychain is
+ * macOS, items of the user's login keychain:
+ * - APPLE_STORE_OPTIONS.accountName becomes the item's service name, so
+ *   both entries live under this one name (the library puts the entry name
+ *   in the account);
+ * - readable only while unlocked, by construction: the login keychain is
  *   unlocked with the user's session and locked with it;
- * - synchronizable "false": holds, the library never asks for
- *   synchronisation, so the items stay on this Mac.
+ * - never synchronised: the library never asks for it, so the items stay
+ *   on this Mac.
  */
 
 /** The one service name of both entries. */
@@ -44,7 +45,7 @@ export function openSystemKeyringEntry(service: string, account: string): Keyrin
 export interface KeyringStoreOptions {
   /** Default KEYRING_SERVICE. */
   service?: string;
-  /** The platform's settings map; only APPLE_STORE_OPTIONS' accountName is read. */
+  /** The platform's settings map; its accountName, when given, is the service name. */
   settings?: StoreSettings;
   openEntry?: OpenKeyringEntry;
 }

@@ -3,7 +3,7 @@ import { createKeyringStore, type KeyringStoreOptions } from './keyringstore';
 import { createMacPackageMetadata } from './macversion';
 import { applyRegistration, type RegistrationLog } from '../src/platform/registration';
 import { PlatformServices, rejectingLocations } from '../src/platform/services';
-import { APPLE_STORE_OPTIONS, LINUX_STORE_OPTIONS } from '../src/platform/securestore/options';
+import { APPLE_STORE_OPTIONS } from '../src/platform/securestore/options';
 import type { BridgeSystem } from '../src/platform/desktop/protocol';
 
 /**
@@ -30,7 +30,7 @@ export function createHostServices(
 ): PlatformServices {
   const services = new PlatformServices({
     secureStore: createKeyringStore({
-      settings: system === 'macos' ? APPLE_STORE_OPTIONS : LINUX_STORE_OPTIONS,
+      settings: system === 'macos' ? APPLE_STORE_OPTIONS : undefined,
       openEntry: options.openKeyringEntry,
     }),
     packageMetadata: createMacPackageMetadata(options.executable),

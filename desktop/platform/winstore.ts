@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { isPlainObject } from '../../src/forms';
 import { FormatError } from '../../src/platform/errors';
+import { WINDOWS_STORE_OPTIONS } from '../../src/platform/securestore/options';
 import type { SecureKeyValueStore } from '../../src/platform/types';
 
 /**
@@ -13,8 +14,8 @@ import type { SecureKeyValueStore } from '../../src/platform/types';
  * bytes of one compact JSON object, one member per entry (name -> text),
  * members in the order the entries were first stored. Protection is bound
  * to the current user: no description, no extra entropy, no prompt, flags 0
- * (see ./dpapi.ts). The file is the only storage, as WINDOWS_STORE_OPTIONS
- * says (useBackwardCompatibility "false"): nothing else is read or cleared.
+ * (see ./dpapi.ts). The file is the only storage: nothing else (no older
+ * store) is read or cleared.
  *
  * Loading:
  * - no file (also: removed by someone else just before the read): empty;
@@ -37,7 +38,7 @@ import type { SecureKeyValueStore } from '../../src/platform/types';
  */
 
 /** The store file's name inside the application-support directory. */
-export const STORE_FILE_NAME = 'secure_storage.dat';
+export const STORE_FILE_NAME = WINDOWS_STORE_OPTIONS.fileName;
 
 /** The temporary file a save writes before it replaces the store file. */
 export function temporaryFileOf(file: string): string {

@@ -9,43 +9,33 @@ import { createUnsupportedStore } from './unsupported';
  * The secure store of the phones: expo-secure-store, which keeps each entry
  * encrypted under a key held by the system (Android Keystore, iOS Keychain).
  *
- * What each setting of the platform's map becomes:
+ * Android: the module takes no options; what it does by construction:
+ * - it never uses Jetpack EncryptedSharedPreferences; it writes its own
+ *   ciphertexts to a private preferences file (its fixed "SecureStore",
+ *   entry names prefixed by its default key alias);
+ * - its AES key is generated inside the Android Keystore and never leaves
+ *   it, so there is no wrapped key and no RSA step (RSA is only used to
+ *   read entries written by very old versions of the module); values are
+ *   encrypted with AES-256-GCM (authenticated), a fresh IV per write;
+ * - the store as a whole is never cleared. The one exception is built into
+ *   the module: an entry whose Keystore key is gone or no longer matches
+ *   (after a reinstall) is removed and reads as absent.
  *
- * Android (ANDROID_STORE_OPTIONS). The module has no switches for these;
- * what it does by construction:
- * - encryptedSharedPreferences "false": holds. The module never uses
- *   Jetpack EncryptedSharedPreferences; it writes its own ciphertexts to a
- *   private preferences file.
- * - keyCipherAlgorithm "RSA_ECB_PKCS1Padding": no equivalent. The module's
- *   AES key is generated inside the Android Keystore and never leaves it, so
- *   there is no wrapped key and no RSA step (RSA is only used to read entries
- *   written by very old versions of the module).
- * - storageCipherAlgorithm "AES_CBC_PKCS7Padding": no equivalent. Values are
- *   encrypted with AES-256-GCM (authenticated), with a fresh IV per write.
- * - resetOnError "false": holds for the store as a whole; it is never
- *   cleared. The one exception is built into the module: an entry whose
- *   Keystore key is gone or no longer matches (after a reinstall) is removed
- *   and reads as absent.
- * - sharedPreferencesName "" and preferencesKeyPrefix "": no name is given;
- *   the module's fixed file ("SecureStore") and its default key alias, which
- *   also prefixes the entry names, are used.
- *
- * iOS (APPLE_STORE_OPTIONS).
- * - accountName: becomes `keychainService` (the item's kSecAttrService; the
- *   module puts the entry name in kSecAttrAccount), so both entries live
- *   under this one name.
- * - accessibility "unlocked": WHEN_UNLOCKED_THIS_DEVICE_ONLY, readable only
- *   while the device is unlocked and, beyond that, never restored onto
- *   another device from a backup: the device identifier is this device's
- *   credential towards the server and must not turn up on a second one.
- * - synchronizable "false": holds. The module never sets
- *   kSecAttrSynchronizable, and items of a THIS_DEVICE_ONLY class cannot
- *   be synchronised through iCloud Keychain at all.
+ * iOS:
+ * - APPLE_STORE_OPTIONS.accountName becomes `keychainService` (the item's
+ *   kSecAttrService; the module puts the entry name in kSecAttrAccount), so
+ *   both entries live under this one name;
+ * - WHEN_UNLOCKED_THIS_DEVICE_ONLY: readable only while the device is
+ *   unlocked and never restored onto another device from a backup: the
+ *   device identifier is this device's credential towards the server and
+ *   must not turn up on a second one;
+ * - the module never sets kSecAttrSynchronizable, and items of a
+ *   THIS_DEVICE_ONLY class cannot be synchronised through iCloud Keychain.
  */
 
 function expoOptions(os: string): SecureStore.SecureStoreOptions | null {
   if (os === 'android') {
-    // No setting of ANDROID_STORE_OPTIONS maps to an option (see above).
+    // The module takes no options on Android (see above).
     return {};
   }
   if (os === 'ios') {

@@ -1,39 +1,24 @@
 import { APP_ID } from '../appid';
 
 /**
- * The secure store's settings, one fixed map of text to text per platform.
- * Every operation of a platform's store is made with its map; how far each
- * implementation can honour a setting is described where it is used
- * (./index.ts for Android and iOS, desktop/platform/winstore.ts for Windows).
- * This module has no imports of native code, so every runtime can read it.
+ * The secure store's settings that code reads. Every runtime can import
+ * this module: it has no imports of native code. What each store does
+ * beyond these, by construction, is described where the store is made
+ * (./index.ts for Android and iOS, desktop/keyringstore.ts for Linux and
+ * macOS, desktop/platform/winstore.ts for Windows).
  */
-
-/** Android: the store's own ciphers, never cleared on a read failure. */
-export const ANDROID_STORE_OPTIONS = Object.freeze({
-  encryptedSharedPreferences: 'false',
-  resetOnError: 'false',
-  keyCipherAlgorithm: 'RSA_ECB_PKCS1Padding',
-  storageCipherAlgorithm: 'AES_CBC_PKCS7Padding',
-  sharedPreferencesName: '',
-  preferencesKeyPrefix: '',
-} as const);
 
 /** The keychain account under which both entries live on iOS and macOS. */
 export const KEYCHAIN_ACCOUNT = APP_ID;
 
-/** iOS and macOS: readable only while unlocked, never synchronised. */
+/** iOS and macOS: both entries under one service name. */
 export const APPLE_STORE_OPTIONS = Object.freeze({
-  accessibility: 'unlocked',
   accountName: KEYCHAIN_ACCOUNT,
-  synchronizable: 'false',
 } as const);
 
-/** Linux: nothing is set. */
-export const LINUX_STORE_OPTIONS = Object.freeze({} as const);
-
-/** Windows: the protected file is the only storage; nothing older is read or cleared. */
+/** Windows: the one protected file, in the per-user application-support directory. */
 export const WINDOWS_STORE_OPTIONS = Object.freeze({
-  useBackwardCompatibility: 'false',
+  fileName: 'secure_storage.dat',
 } as const);
 
 export type StoreSettings = Readonly<Record<string, string>>;
