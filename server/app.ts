@@ -14,7 +14,7 @@
  * constant time and never logged.
  */
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -393,20 +393,47 @@ async function compressApi(body: Buffer, wanted: ApiEncoding): Promise<EncodedAn
   if (encoding === 'gzip') return { body: await gzip(body, { level: 6 }), encoding };
   return { body, encoding };
 }
+/** What a running server's requests share. */
+interface ServerContext {
+  readonly corsOrigin: string;
+  readonly accessDigest: Buffer;
+  /** Null: the admin endpoints do not exist. */
+  readonly adminDigest: Buffer | null;
+  readonly delay: { ms: number };
+  readonly site: StaticSite | null;
+  readonly store: Store;
+  readonly routes: Map<string, Route>;
+  readonly idBase: bigint;
+  readonly listAnswers: ListAnswerCache;
+  readonly waits: DelayedAnswers;
+}
 
-/** Starts the demo server; resolves once it listens. */
-export async function startDemoServer(options: DemoServerOptions): Promise<RunningDemoServer> {
-  checkOptions(options);
-  const host = options.host ?? DEFAULT_HOST;
-  const corsOrigin = options.corsOrigin ?? '*';
-  const accessDigest = sha256(options.accessToken);
-  const adminDigest = options.adminSecret === undefined ? null : sha256(options.adminSecret);
-  const delay = { ms: options.delayMs ?? 0 };
-  const site = options.webRoot === undefined ? null : await StaticSite.open(options.webRoot);
-  const store = await Store.open({ stateFile: options.stateFile, seedCount: options.seedCount });
-  const routes = makeRoutes(sha256(options.pin), delay);
-  const idBase = options.idBase ?? BigInt(0);
-  const listAnswers = new ListAnswerCache({
+/** Delayed answers still waiting; `releaseAll` (on close) ends their waits at once. */
+class DelayedAnswers {
+  private readonly waits = new Map<NodeJS.Timeout, () => void>();
+
+  wait(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.waits.delete(timer);
+        resolve();
+      }, ms);
+      this.waits.set(timer, resolve);
+    });
+  }
+
+  releaseAll(): void {
+    for (const [timer, resolve] of this.waits) {
+      clearTimeout(timer);
+      resolve();
+    }
+    this.waits.clear();
+  }
+}
+
+/** The list answer, made once per version of the list and kept in each encoding asked for. */
+function makeListAnswers(store: Store, idBase: bigint): ListAnswerCache {
+  return new ListAnswerCache({
     version: () => store.listVersion,
     serialise: () =>
       Buffer.from(
@@ -417,158 +444,221 @@ export async function startDemoServer(options: DemoServerOptions): Promise<Runni
       ),
     encode: compressApi,
   });
-  // Delayed answers still waiting; close() ends their waits at once.
-  const waits = new Map<NodeJS.Timeout, () => void>();
+}
 
-  const wait = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        waits.delete(timer);
-        resolve();
-      }, ms);
-      waits.set(timer, resolve);
-    });
+function serialiseReply(reply: Reply): Buffer {
+  return Buffer.from(
+    reply.body instanceof JsonText ? reply.body.text : JSON.stringify(reply.body),
+    'utf8',
+  );
+}
 
-  const serialise = (reply: Reply) =>
-    Buffer.from(
-      reply.body instanceof JsonText ? reply.body.text : JSON.stringify(reply.body),
-      'utf8',
-    );
+function sendJson(
+  res: ServerResponse,
+  reply: Reply,
+  extra: Record<string, string> = {},
+  body: Buffer = serialiseReply(reply),
+  encoding: ApiEncoding = 'identity',
+): void {
+  if (res.headersSent || res.destroyed) return;
+  res.statusCode = reply.status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', body.length);
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Vary', 'Accept-Encoding');
+  if (encoding !== 'identity') res.setHeader('Content-Encoding', encoding);
+  for (const [name, value] of Object.entries(extra)) res.setHeader(name, value);
+  res.end(body);
+}
 
-  const sendJson = (
-    res: ServerResponse,
-    reply: Reply,
-    extra: Record<string, string> = {},
-    body: Buffer = serialise(reply),
-    encoding: ApiEncoding = 'identity',
-  ) => {
-    if (res.headersSent || res.destroyed) return;
-    res.statusCode = reply.status;
-    res.setHeader('Content-Type', 'application/json; charset=utf-8');
-    res.setHeader('Content-Length', body.length);
-    res.setHeader('Cache-Control', 'no-store');
-    res.setHeader('Vary', 'Accept-Encoding');
-    if (encoding !== 'identity') res.setHeader('Content-Encoding', encoding);
-    for (const [name, value] of Object.entries(extra)) res.setHeader(name, value);
-    res.end(body);
-  };
-
-  async function api(req: IncomingMessage, urlPath: string, query: string): Promise<Reply> {
-    const admin = isAdminPath(urlPath);
-    const route = admin && adminDigest === null ? undefined : routes.get(urlPath);
-    if (!route) throw new HttpError(404, 'no such endpoint');
-    if (req.method !== route.method) {
-      throw new HttpError(405, 'method not allowed', { Allow: `${route.method}, OPTIONS` });
+/** Admin endpoints take the admin secret as a bearer token; the others the access token in the query. */
+function authorise(ctx: ServerContext, req: IncomingMessage, admin: boolean, query: string): void {
+  if (admin) {
+    if (!secretMatches(bearerOf(req.headers.authorization), ctx.adminDigest as Buffer)) {
+      throw new HttpError(401, 'unauthorized', { 'WWW-Authenticate': 'Bearer' });
     }
-    if (admin) {
-      if (!secretMatches(bearerOf(req.headers.authorization), adminDigest as Buffer)) {
-        throw new HttpError(401, 'unauthorized', { 'WWW-Authenticate': 'Bearer' });
-      }
-    } else {
-      let token = '';
-      try {
-        token = parseForm(query).get('access_token') ?? '';
-      } catch {
-        // A query that does not parse carries no usable token.
-      }
-      if (!secretMatches(token, accessDigest)) throw new HttpError(401, 'unauthorized');
-    }
-    let fields = new Map<string, string>();
-    if (route.method === 'POST') {
-      checkFormContentType(req);
-      fields = parseForm(await readBody(req));
-    } else {
-      req.resume();
-    }
-    return route.handle({ fields, store, idBase, listAnswers });
+    return;
   }
+  let token = '';
+  try {
+    token = parseForm(query).get('access_token') ?? '';
+  } catch {
+    // A query that does not parse carries no usable token.
+  }
+  if (!secretMatches(token, ctx.accessDigest)) throw new HttpError(401, 'unauthorized');
+}
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    res.setHeader('Access-Control-Allow-Origin', corsOrigin);
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    const target = req.url ?? '';
-    const queryAt = target.indexOf('?');
-    const urlPath = queryAt < 0 ? target : target.slice(0, queryAt);
-    const query = queryAt < 0 ? '' : target.slice(queryAt + 1);
-
-    if (req.method === 'OPTIONS') {
-      req.resume();
-      res.statusCode = 204;
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
-      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-      res.setHeader('Access-Control-Max-Age', '600');
-      res.end();
-      return;
-    }
-    if (!urlPath.startsWith('/')) {
-      req.resume();
-      sendJson(res, { status: 400, body: { error: 'bad request target' } });
-      return;
-    }
-    if (isApiPath(urlPath)) {
-      let reply: Reply;
-      let extra: Record<string, string> = {};
-      try {
-        reply = await api(req, urlPath, query);
-      } catch (error) {
-        if (error instanceof HttpError) {
-          reply = { status: error.status, body: { error: error.message } };
-          extra = error.headers;
-        } else if (error instanceof FormError) {
-          reply = { status: 400, body: { error: error.message } };
-        } else if (error instanceof PersistError) {
-          console.error(`demo server: ${error.message}: ${String(error.cause)}`);
-          reply = { status: 500, body: { error: error.message } };
-        } else {
-          throw error;
-        }
-        if (error instanceof HttpError && error.status === 413 && !req.complete) {
-          // Refused before it was read: the client learns why while it is
-          // still sending; the rest is read and dropped, up to a point.
-          drainUpTo(req, MAX_DRAIN_BYTES);
-        } else if (!req.complete) {
-          // A refused request may not have been read: drain it, and do not reuse the connection.
-          req.resume();
-          extra = { ...extra, Connection: 'close' };
-        }
-      }
-      // The answer is what the state was when the request was handled, sent late.
-      const wanted = chooseEncoding(req.headers['accept-encoding']);
-      const { body, encoding } = reply.encoded
-        ? await reply.encoded(wanted)
-        : await compressApi(serialise(reply), wanted);
-      if (delay.ms > 0 && urlPath.startsWith('/tlv/')) await wait(delay.ms);
-      sendJson(res, reply, extra, body, encoding);
-      return;
-    }
-    if (site && (req.method === 'GET' || req.method === 'HEAD')) {
-      req.resume();
-      await site.serve(urlPath, req.headers, res, req.method === 'HEAD');
-      return;
-    }
+/** The reply of an API endpoint; a refusal is thrown. */
+async function answerApi(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  urlPath: string,
+  query: string,
+): Promise<Reply> {
+  const admin = isAdminPath(urlPath);
+  const route = admin && ctx.adminDigest === null ? undefined : ctx.routes.get(urlPath);
+  if (!route) throw new HttpError(404, 'no such endpoint');
+  if (req.method !== route.method) {
+    throw new HttpError(405, 'method not allowed', { Allow: `${route.method}, OPTIONS` });
+  }
+  authorise(ctx, req, admin, query);
+  let fields = new Map<string, string>();
+  if (route.method === 'POST') {
+    checkFormContentType(req);
+    fields = parseForm(await readBody(req));
+  } else {
     req.resume();
-    if (site) {
-      sendJson(res, { status: 405, body: { error: 'method not allowed' } }, { Allow: 'GET, HEAD' });
-    } else {
-      sendJson(res, { status: 404, body: { error: 'not found' } });
-    }
   }
+  return route.handle({
+    fields,
+    store: ctx.store,
+    idBase: ctx.idBase,
+    listAnswers: ctx.listAnswers,
+  });
+}
 
+/** The reply to a refused API request, and what becomes of the rest of its body. */
+function refusalOf(
+  error: unknown,
+  req: IncomingMessage,
+): { reply: Reply; extra: Record<string, string> } {
+  let reply: Reply;
+  let extra: Record<string, string> = {};
+  if (error instanceof HttpError) {
+    reply = { status: error.status, body: { error: error.message } };
+    extra = error.headers;
+  } else if (error instanceof FormError) {
+    reply = { status: 400, body: { error: error.message } };
+  } else if (error instanceof PersistError) {
+    console.error(`demo server: ${error.message}: ${String(error.cause)}`);
+    reply = { status: 500, body: { error: error.message } };
+  } else {
+    throw error;
+  }
+  if (error instanceof HttpError && error.status === 413 && !req.complete) {
+    // Refused before it was read: the client learns why while it is
+    // still sending; the rest is read and dropped, up to a point.
+    drainUpTo(req, MAX_DRAIN_BYTES);
+  } else if (!req.complete) {
+    // A refused request may not have been read: drain it, and do not reuse the connection.
+    req.resume();
+    extra = { ...extra, Connection: 'close' };
+  }
+  return { reply, extra };
+}
+
+async function serveApi(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  urlPath: string,
+  query: string,
+): Promise<void> {
+  let reply: Reply;
+  let extra: Record<string, string> = {};
+  try {
+    reply = await answerApi(ctx, req, urlPath, query);
+  } catch (error) {
+    ({ reply, extra } = refusalOf(error, req));
+  }
+  // The answer is what the state was when the request was handled, sent late.
+  const wanted = chooseEncoding(req.headers['accept-encoding']);
+  const { body, encoding } = reply.encoded
+    ? await reply.encoded(wanted)
+    : await compressApi(serialiseReply(reply), wanted);
+  if (ctx.delay.ms > 0 && urlPath.startsWith('/tlv/')) await ctx.waits.wait(ctx.delay.ms);
+  sendJson(res, reply, extra, body, encoding);
+}
+
+function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
+  req.resume();
+  res.statusCode = 204;
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+  res.setHeader('Access-Control-Max-Age', '600');
+  res.end();
+}
+
+async function handle(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  res.setHeader('Access-Control-Allow-Origin', ctx.corsOrigin);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  const target = req.url ?? '';
+  const queryAt = target.indexOf('?');
+  const urlPath = queryAt < 0 ? target : target.slice(0, queryAt);
+  const query = queryAt < 0 ? '' : target.slice(queryAt + 1);
+
+  if (req.method === 'OPTIONS') {
+    answerPreflight(req, res);
+    return;
+  }
+  if (!urlPath.startsWith('/')) {
+    req.resume();
+    sendJson(res, { status: 400, body: { error: 'bad request target' } });
+    return;
+  }
+  if (isApiPath(urlPath)) {
+    await serveApi(ctx, req, res, urlPath, query);
+    return;
+  }
+  const { site } = ctx;
+  if (site && (req.method === 'GET' || req.method === 'HEAD')) {
+    req.resume();
+    await site.serve(urlPath, req.headers, res, req.method === 'HEAD');
+    return;
+  }
+  req.resume();
+  if (site) {
+    sendJson(res, { status: 405, body: { error: 'method not allowed' } }, { Allow: 'GET, HEAD' });
+  } else {
+    sendJson(res, { status: 404, body: { error: 'not found' } });
+  }
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+async function openContext(options: DemoServerOptions): Promise<ServerContext> {
+  const delay = { ms: options.delayMs ?? 0 };
+  const store = await Store.open({ stateFile: options.stateFile, seedCount: options.seedCount });
+  const idBase = options.idBase ?? BigInt(0);
+  return {
+    corsOrigin: options.corsOrigin ?? '*',
+    accessDigest: sha256(options.accessToken),
+    adminDigest: options.adminSecret === undefined ? null : sha256(options.adminSecret),
+    delay,
+    site: options.webRoot === undefined ? null : await StaticSite.open(options.webRoot),
+    store,
+    routes: makeRoutes(sha256(options.pin), delay),
+    idBase,
+    listAnswers: makeListAnswers(store, idBase),
+    waits: new DelayedAnswers(),
+  };
+}
+
+/** Starts the demo server; resolves once it listens. */
+export async function startDemoServer(options: DemoServerOptions): Promise<RunningDemoServer> {
+  checkOptions(options);
+  const host = options.host ?? DEFAULT_HOST;
+  const ctx = await openContext(options);
   const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
+    handle(ctx, req, res).catch((error: unknown) => {
       console.error(`demo server: ${req.method} ${req.url?.split('?')[0]}: ${String(error)}`);
       if (!res.headersSent) sendJson(res, { status: 500, body: { error: 'internal error' } });
       else res.destroy();
     });
   });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listen(server, options.port ?? DEFAULT_PORT, host);
 
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -580,13 +670,9 @@ export async function startDemoServer(options: DemoServerOptions): Promise<Runni
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
-        for (const [timer, resolve] of waits) {
-          clearTimeout(timer);
-          resolve();
-        }
-        waits.clear();
+        ctx.waits.releaseAll();
         await closed;
-        await store.flush();
+        await ctx.store.flush();
       })();
       return closing;
     },
