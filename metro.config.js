@@ -1,20 +1,20 @@
-// Metro: Expo's defaults, and two changes that keep the bundles lean.
+// Metro: Expo's defaults, and three changes that keep the bundles lean. (That
+// the app's imports of 'react-native-paper' take only the parts they name is
+// Paper's own Babel plugin, babel.config.js; these are what no plugin does.)
 // - No icon font: react-native-paper looks for an icon library with optional
-//   requires; the app draws no icon (PaperProvider gets an icon renderer that
-//   draws nothing, src/main.tsx), so those requires resolve to an empty module
-//   and no glyph map or font reaches any bundle.
-// - The app's own imports of 'react-native-paper' get src/paperparts.js, which
-//   names only the components the app uses, and Paper's imports of its old
-//   colour palette get src/paperpalette.js, the five colours it takes from it.
-//   A page loaded in a chunk of its own (the list page on the web) names the
-//   parts only it uses in a paperparts.js of its folder, so that they stay in
-//   its chunk: a part named in src/paperparts.js is on the login path.
+//   requires inside its own modules; the app draws no icon (PaperProvider gets
+//   an icon renderer that draws nothing, src/main.tsx), so those requires
+//   resolve to an empty module and no glyph map or font reaches any bundle.
+// - Paper's modules import its old (Material Design 2) colour palette by
+//   relative path, for a handful of colours; those imports get
+//   src/paperpalette.js, the colours taken from it, and the other 250 or so stay
+//   out. Paper's index, which hands the whole palette on (MD2Colors), keeps the
+//   real one; the app never imports that index (paperimports.test.ts).
 // - react-native-web's Animated names animated forms of FlatList, SectionList
 //   and ScrollView, which would put the virtualised list on the login path
 //   (Paper animates with Animated). The app animates none of them: they
 //   resolve to src/animatedstandin.js, which throws if one is ever drawn.
 //   The list page's FlatList itself is in the list page's chunk.
-const fs = require('node:fs');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -28,23 +28,9 @@ const ICON_MODULES = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
-const PAPER_PARTS = path.join(__dirname, 'src', 'paperparts.js');
-const PAGES = path.join(__dirname, 'src', 'pages') + path.sep;
-const pagePartsCache = new Map();
-/** The paperparts.js of a page's folder, or the app's. */
-function paperPartsFor(origin) {
-  if (!origin.startsWith(PAGES)) return PAPER_PARTS;
-  const folder = path.dirname(origin);
-  if (!pagePartsCache.has(folder)) {
-    const own = path.join(folder, 'paperparts.js');
-    pagePartsCache.set(folder, fs.existsSync(own) ? own : PAPER_PARTS);
-  }
-  return pagePartsCache.get(folder);
-}
 const PAPER_PALETTE = path.join(__dirname, 'src', 'paperpalette.js');
 const PAPER_MODULES = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
 const OLD_PALETTE = /(^|\/)themes\/v2\/colors$|^\.\/colors$/;
-const APP_SOURCES = [path.join(__dirname, 'src') + path.sep, path.join(__dirname, 'index.ts')];
 
 const ANIMATED_INDEX =
   /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
@@ -61,13 +47,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const origin = context.originModulePath;
   if (UNUSED_ANIMATED.has(moduleName) && ANIMATED_INDEX.test(origin)) {
     return { type: 'sourceFile', filePath: ANIMATED_STANDIN };
-  }
-  if (
-    moduleName === 'react-native-paper' &&
-    path.basename(origin) !== 'paperparts.js' &&
-    APP_SOURCES.some((prefix) => origin.startsWith(prefix))
-  ) {
-    return { type: 'sourceFile', filePath: paperPartsFor(origin) };
   }
   // Paper's index hands the whole palette on (MD2Colors): it keeps the real one.
   if (

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { DefaultTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RouteSwitch } from './routeswitch';
@@ -22,7 +22,7 @@ const PAPER_SETTINGS = { icon: () => null };
 export function App() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
+      <PaperProvider theme={DefaultTheme} settings={PAPER_SETTINGS}>
         <StatusBar style="dark" />
         <RouteSwitch />
       </PaperProvider>
