@@ -7,21 +7,13 @@ import {
 } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../chromium';
-import {
-  PageDriver,
-  type EngineDriver,
-  type Key,
-  type PageOptions,
-  type PointerKind,
-  type RawPage,
-} from '../driver';
+import { PageDriver, type PageOptions } from '../driver';
+import { EngineBase, ScriptedPageBase } from './base';
 
 /** Chromium through playwright-core, a fresh context (profile) per page. */
-export class ChromiumEngine implements EngineDriver {
+export class ChromiumEngine extends EngineBase {
   readonly name = 'chromium' as const;
   private browser: Browser | null = null;
-  private contexts: BrowserContext[] = [];
-  private errors: string[] = [];
 
   async launch(): Promise<void> {
     this.browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
@@ -29,100 +21,52 @@ export class ChromiumEngine implements EngineDriver {
 
   async newPage({ touch = false }: PageOptions = {}): Promise<PageDriver> {
     if (!this.browser) throw new Error('launch() first');
-    const context = await this.browser.newContext({
-      viewport: { width: 800, height: 900 },
-      hasTouch: touch,
-    });
-    this.contexts.push(context);
+    const context = this.track(
+      await this.browser.newContext({ viewport: { width: 800, height: 900 }, hasTouch: touch }),
+    );
     const page = await context.newPage();
-    page.on('pageerror', (error) => this.errors.push(`page error: ${error.message}`));
+    page.on('pageerror', (error) => this.recordPageError(error.message));
     page.on('console', (message) => {
-      if (message.type() === 'error') this.errors.push(`console error: ${message.text()}`);
+      if (message.type() === 'error') this.recordConsoleError(message.text());
     });
     return new PageDriver(this.name, new ChromiumPage(page, context));
   }
 
-  async takeErrors(allow: RegExp[] = []): Promise<string[]> {
-    const seen = this.errors.filter((e) => !allow.some((re) => re.test(e)));
-    this.errors = [];
-    return seen;
-  }
-
-  async close(): Promise<void> {
-    for (const context of this.contexts) await context.close().catch(() => undefined);
-    this.contexts = [];
+  protected async closeBrowser(): Promise<void> {
     await this.browser?.close();
     this.browser = null;
   }
 }
 
-class ChromiumPage implements RawPage {
+class ChromiumPage extends ScriptedPageBase {
   private cdp: CDPSession | null = null;
 
   constructor(
-    readonly page: Page,
+    private readonly chromiumPage: Page,
     private readonly context: BrowserContext,
-  ) {}
-
-  get native(): unknown {
-    return this.page;
-  }
-
-  async goto(url: string): Promise<void> {
-    await this.page.goto(url);
-  }
-
-  async reload(): Promise<void> {
-    await this.page.reload();
-  }
-
-  evaluate(expression: string): Promise<unknown> {
-    return this.page.evaluate(expression);
-  }
-
-  click(x: number, y: number): Promise<void> {
-    return this.page.mouse.click(x, y);
+  ) {
+    super(chromiumPage);
   }
 
   // Touch goes through the DevTools protocol: playwright's own touch API
   // has taps only.
   private async touch(type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) {
-    this.cdp ??= await this.context.newCDPSession(this.page);
+    this.cdp ??= await this.context.newCDPSession(this.chromiumPage);
     await this.cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
     });
   }
 
-  async pointerDown(kind: PointerKind, x: number, y: number): Promise<void> {
-    if (kind === 'touch') return this.touch('touchStart', x, y);
-    await this.page.mouse.move(x, y);
-    await this.page.mouse.down();
+  protected touchDown(x: number, y: number): Promise<void> {
+    return this.touch('touchStart', x, y);
   }
 
-  async pointerMove(kind: PointerKind, x: number, y: number): Promise<void> {
-    if (kind === 'touch') return this.touch('touchMove', x, y);
-    await this.page.mouse.move(x, y);
+  protected touchMove(x: number, y: number): Promise<void> {
+    return this.touch('touchMove', x, y);
   }
 
-  async pointerUp(kind: PointerKind, x: number, y: number): Promise<void> {
-    if (kind === 'touch') return this.touch('touchEnd', x, y);
-    await this.page.mouse.up();
-  }
-
-  typeText(text: string): Promise<void> {
-    return this.page.keyboard.type(text);
-  }
-
-  press(key: Key): Promise<void> {
-    return this.page.keyboard.press(key);
-  }
-
-  async screenshot(file: string): Promise<void> {
-    await this.page.screenshot({ path: file });
-  }
-
-  async close(): Promise<void> {
-    await this.page.close();
+  protected touchUp(x: number, y: number): Promise<void> {
+    return this.touch('touchEnd', x, y);
   }
 }

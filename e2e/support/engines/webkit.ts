@@ -10,12 +10,12 @@ import * as input from 'selenium-webdriver/lib/input';
 import {
   PageDriver,
   sleep,
-  type EngineDriver,
   type Key,
   type PageOptions,
   type PointerKind,
   type RawPage,
 } from '../driver';
+import { EngineBase } from './base';
 
 /**
  * Debian's WebKitGTK test browser (package webkit2gtk-driver), in the
@@ -88,13 +88,12 @@ const ERROR_HOOK = `(() => {
  * a new MiniBrowser with a fresh, ephemeral profile; the driver allows one
  * session at a time, so opening a page closes the one before.
  */
-export class WebKitEngine implements EngineDriver {
+export class WebKitEngine extends EngineBase {
   readonly name = 'webkit' as const;
   private server: ChildProcess | null = null;
   private url = '';
   private miniBrowser = '';
   private pages: WebKitPage[] = [];
-  private errors: string[] = [];
 
   async launch(): Promise<void> {
     const miniBrowser = findMiniBrowser();
@@ -159,14 +158,12 @@ export class WebKitEngine implements EngineDriver {
     return new PageDriver(this.name, page);
   }
 
-  async takeErrors(allow: RegExp[] = []): Promise<string[]> {
+  // The pages keep their errors until asked (see ERROR_HOOK).
+  protected override async collectErrors(): Promise<void> {
     for (const page of this.pages) await page.collectErrors();
-    const seen = this.errors.filter((e) => !allow.some((re) => re.test(e)));
-    this.errors.length = 0;
-    return seen;
   }
 
-  async close(): Promise<void> {
+  protected async closeBrowser(): Promise<void> {
     for (const page of this.pages) await page.close();
     this.pages = [];
     const server = this.server;
