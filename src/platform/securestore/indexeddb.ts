@@ -1,5 +1,5 @@
 import { APP_ID } from '../appid';
-import type { SecureKeyValueStore } from '../types';
+import type { SecureKeyValueStore, StoreWriteOptions } from '../types';
 
 /**
  * The browser's secure store: one IndexedDB database holding
@@ -11,9 +11,25 @@ import type { SecureKeyValueStore } from '../types';
  *   with the entry name as additional data so that a value cannot be moved
  *   to another name.
  * No value is ever at rest in the clear; everything survives reloads.
- * Every failure (no IndexedDB, no WebCrypto, a damaged record) rejects the
- * operation. Plain DOM APIs only, so a browser test can load this module by
- * itself.
+ *
+ * The store repairs itself rather than fail for good, as the Windows store
+ * does with a file it cannot unprotect:
+ * - an entry that cannot be decrypted (its key gone or replaced, its record
+ *   damaged) is deleted and reads as absent; a key record that is missing
+ *   or damaged is replaced by a new key;
+ * - when IndexedDB is missing, refuses to open, has not opened within
+ *   `openTimeoutMs`, or fails an operation (and when WebCrypto is missing),
+ *   the store keeps its entries in memory for the rest of the page's life,
+ *   starting from the values this page has read or written; nothing is
+ *   written to IndexedDB any more, so the next start finds what was there.
+ * So an operation never fails: the worst a fault costs is a new device
+ * identifier, which the server then binds with the PIN.
+ *
+ * The store starts when it is made: it opens the database, loads (on the
+ * first visit: makes and stores) the key and reads every entry ahead, all
+ * while the app draws its first frame; the first read of each entry then
+ * takes the value read ahead. Plain DOM APIs only, so a browser test can
+ * load this module by itself.
  */
 
 export const WEB_STORE_DATABASE = `${APP_ID}.secure-store`;
@@ -23,14 +39,18 @@ const KEYS = 'keys';
 const ENTRIES = 'entries';
 const KEY_ID = 'aes-gcm-256';
 const IV_BYTES = 12;
+/** How long an `open` may go unanswered before the store keeps to memory. */
+export const OPEN_TIMEOUT_MS = 5000;
 
 export interface IndexedDbStoreOptions {
   /** Database name; tests give their own. */
   databaseName?: string;
-  /** Defaults to `globalThis.indexedDB`. */
-  indexedDB?: IDBFactory;
-  /** Defaults to `globalThis.crypto`. */
-  crypto?: Crypto;
+  /** Defaults to `globalThis.indexedDB`; null: there is none. */
+  indexedDB?: IDBFactory | null;
+  /** Defaults to `globalThis.crypto`; null: there is none. */
+  crypto?: Crypto | null;
+  /** Defaults to OPEN_TIMEOUT_MS. */
+  openTimeoutMs?: number;
 }
 
 interface StoredEntry {
@@ -38,10 +58,26 @@ interface StoredEntry {
   data: ArrayBuffer;
 }
 
+/** The open database and its key; none once the store keeps to memory. */
+interface Backend {
+  db: IDBDatabase;
+  key: CryptoKey;
+  crypto: Crypto;
+}
+
+/** The entries as read ahead: the values decrypted, and the names that could not be. */
+interface ReadAhead {
+  values: Map<string, string>;
+  undecryptable: Set<string>;
+}
+
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+    request.onerror = (event) => {
+      event.preventDefault();
+      reject(request.error ?? new Error('IndexedDB request failed'));
+    };
   });
 }
 
@@ -49,22 +85,43 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
     // A failed request aborts its transaction, which then carries the
-    // request's error (e.g. ConstraintError).
+    // request's error.
     transaction.onabort = () =>
       reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
 
-function openDatabase(factory: IDBFactory, name: string, onGone: () => void): Promise<IDBDatabase> {
+/**
+ * Opens the database; rejects when the browser refuses or has not answered
+ * within `timeoutMs` (a database held in an older version by another page
+ * stays blocked). A connection that comes after the time-out is closed.
+ */
+function openDatabase(
+  factory: IDBFactory,
+  name: string,
+  timeoutMs: number,
+  onGone: () => void,
+): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
+    let settled = false;
     const request = factory.open(name, DATABASE_VERSION);
+    const timer = setTimeout(() => {
+      settled = true;
+      reject(new Error(`IndexedDB did not open within ${timeoutMs} ms`));
+    }, timeoutMs);
     request.onupgradeneeded = () => {
       const db = request.result;
       if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
       if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
     };
     request.onsuccess = () => {
+      clearTimeout(timer);
       const db = request.result;
+      if (settled) {
+        db.close();
+        return;
+      }
+      settled = true;
       // Another page wants a newer schema: step aside; the next operation
       // here opens the database again.
       db.onversionchange = () => {
@@ -74,7 +131,13 @@ function openDatabase(factory: IDBFactory, name: string, onGone: () => void): Pr
       db.onclose = onGone;
       resolve(db);
     };
-    request.onerror = () => reject(request.error ?? new Error('cannot open IndexedDB'));
+    request.onerror = (event) => {
+      event.preventDefault();
+      clearTimeout(timer);
+      if (settled) return;
+      settled = true;
+      reject(request.error ?? new Error('cannot open IndexedDB'));
+    };
   });
 }
 
@@ -84,108 +147,221 @@ function isStoredEntry(value: unknown): value is StoredEntry {
   return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof ArrayBuffer;
 }
 
+function sameBytes(a: ArrayBufferView | ArrayBuffer, b: ArrayBufferView | ArrayBuffer): boolean {
+  const x = a instanceof ArrayBuffer ? new Uint8Array(a) : new Uint8Array(a.buffer);
+  const y = b instanceof ArrayBuffer ? new Uint8Array(b) : new Uint8Array(b.buffer);
+  return x.length === y.length && x.every((byte, i) => byte === y[i]);
+}
+
+/** A key this store can use: AES-GCM, for encrypting and decrypting. */
+function isUsableKey(value: unknown): value is CryptoKey {
+  return (
+    typeof CryptoKey !== 'undefined' &&
+    value instanceof CryptoKey &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
+}
+
 export function createIndexedDbSecureStore(
   options: IndexedDbStoreOptions = {},
 ): SecureKeyValueStore {
   const databaseName = options.databaseName ?? WEB_STORE_DATABASE;
+  const openTimeoutMs = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
   const encoder = new TextEncoder();
-  let database: Promise<IDBDatabase> | undefined;
-  let key: Promise<CryptoKey> | undefined;
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  /** The values this page has read or written; the whole store once it keeps to memory. */
+  const memory = new Map<string, string>();
+  let inMemory = false;
+  let backend: Promise<Backend | null> | undefined;
+  let readAhead: Promise<ReadAhead | null> | undefined;
+  /** Entries whose first read or write has happened: the read-ahead no longer speaks for them. */
+  const past = new Set<string>();
 
-  function environment(): { factory: IDBFactory; subtle: SubtleCrypto; crypto: Crypto } {
-    const factory = options.indexedDB ?? globalThis.indexedDB;
-    const crypto = options.crypto ?? globalThis.crypto;
-    if (!factory) throw new Error('IndexedDB is not available');
-    if (!crypto?.subtle) throw new Error('WebCrypto is not available (not a secure context?)');
-    return { factory, subtle: crypto.subtle, crypto };
+  function keepToMemory(): null {
+    inMemory = true;
+    backend = Promise.resolve(null);
+    return null;
   }
 
-  function db(): Promise<IDBDatabase> {
-    const { factory } = environment();
-    if (!database) {
-      const opening = openDatabase(factory, databaseName, () => {
-        if (database === opening) database = undefined;
-      });
-      // A failed open is not kept: the next operation tries again.
-      opening.catch(() => {
-        if (database === opening) database = undefined;
-      });
-      database = opening;
+  /** IndexedDB and WebCrypto, or null when either is missing (or access is refused). */
+  function environment(): { factory: IDBFactory; crypto: Crypto } | null {
+    try {
+      const factory = options.indexedDB === undefined ? globalThis.indexedDB : options.indexedDB;
+      const crypto = options.crypto === undefined ? globalThis.crypto : options.crypto;
+      if (!factory || !crypto?.subtle) return null;
+      return { factory, crypto };
+    } catch {
+      // Reading `indexedDB` throws where the browser denies storage.
+      return null;
     }
-    return database;
   }
 
-  async function loadKey(): Promise<CryptoKey> {
-    const { subtle } = environment();
-    const opened = await db();
-    const found = await requestResult(
-      opened.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID),
+  /** The stored key, or a new one when it is missing or damaged (another page's, if it won). */
+  async function loadKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+    const found: unknown = await requestResult(
+      db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID),
     );
-    if (found instanceof CryptoKey) return found;
-    if (found !== undefined) throw new Error('the secure store key record is damaged');
+    if (isUsableKey(found)) return found;
     const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    const transaction = opened.transaction(KEYS, 'readwrite', { durability: 'strict' });
-    // `add`, not `put`: when another page made its key first, keep that one.
-    transaction.objectStore(KEYS).add(made, KEY_ID);
+    const transaction = db.transaction(KEYS, 'readwrite', { durability: 'strict' });
+    const keys = transaction.objectStore(KEYS);
+    let kept: CryptoKey = made;
+    const current = keys.get(KEY_ID);
+    current.onsuccess = () => {
+      // When another page has stored its key meanwhile, both use that one.
+      if (isUsableKey(current.result)) kept = current.result;
+      else keys.put(made, KEY_ID);
+    };
+    await transactionDone(transaction);
+    return kept;
+  }
+
+  /** The open database with its key; null once the store keeps to memory. */
+  function open(): Promise<Backend | null> {
+    if (!backend) {
+      const env = environment();
+      if (!env) return Promise.resolve(keepToMemory());
+      const opening = (async (): Promise<Backend | null> => {
+        try {
+          const db = await openDatabase(env.factory, databaseName, openTimeoutMs, () => {
+            // Closed under us: the next operation opens it again.
+            if (backend === opening && !inMemory) backend = undefined;
+          });
+          return { db, key: await loadKey(db, env.crypto.subtle), crypto: env.crypto };
+        } catch {
+          return keepToMemory();
+        }
+      })();
+      backend = opening;
+    }
+    return backend;
+  }
+
+  /** The plain text of a stored record, or null when it cannot be decrypted. */
+  async function decrypt(opened: Backend, name: string, stored: unknown): Promise<string | null> {
+    if (!isStoredEntry(stored)) return null;
     try {
-      await transactionDone(transaction);
-      return made;
-    } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'ConstraintError')) throw error;
-      const winner = await requestResult(
-        opened.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID),
-      );
-      if (winner instanceof CryptoKey) return winner;
-      throw error;
-    }
-  }
-
-  function storeKey(): Promise<CryptoKey> {
-    if (!key) {
-      const loading = loadKey();
-      loading.catch(() => {
-        if (key === loading) key = undefined;
-      });
-      key = loading;
-    }
-    return key;
-  }
-
-  return {
-    async read(name) {
-      const { subtle } = environment();
-      const aesKey = await storeKey();
-      const opened = await db();
-      const stored: unknown = await requestResult(
-        opened.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(name),
-      );
-      if (stored === undefined) return null;
-      if (!isStoredEntry(stored)) throw new Error(`the stored entry "${name}" is damaged`);
-      const plain = await subtle.decrypt(
+      const plain = await opened.crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: stored.iv, additionalData: encoder.encode(name) },
-        aesKey,
+        opened.key,
         stored.data,
       );
-      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
-    },
+      return decoder.decode(plain);
+    } catch {
+      return null;
+    }
+  }
 
-    async write(name, value) {
-      const { subtle, crypto } = environment();
-      const aesKey = await storeKey();
-      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const data = await subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-        aesKey,
-        encoder.encode(value),
+  /** Deletes the undecryptable record `seen`, unless another page has written a sound one since. */
+  async function removeUndecryptable(db: IDBDatabase, name: string, seen: unknown) {
+    const transaction = db.transaction(ENTRIES, 'readwrite');
+    const entries = transaction.objectStore(ENTRIES);
+    const current = entries.get(name);
+    current.onsuccess = () => {
+      const now: unknown = current.result;
+      const replaced =
+        isStoredEntry(now) &&
+        !(isStoredEntry(seen) && sameBytes(now.iv, seen.iv) && sameBytes(now.data, seen.data));
+      if (!replaced) entries.delete(name);
+    };
+    await transactionDone(transaction);
+  }
+
+  /** Every entry, read in one transaction while the app starts. */
+  async function readAll(): Promise<ReadAhead | null> {
+    const opened = await open();
+    if (!opened) return null;
+    try {
+      const entries = opened.db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES);
+      const [names, records] = await Promise.all([
+        requestResult(entries.getAllKeys()),
+        requestResult(entries.getAll()),
+      ]);
+      const found: ReadAhead = { values: new Map(), undecryptable: new Set() };
+      await Promise.all(
+        names.map(async (name, i) => {
+          if (typeof name !== 'string') return;
+          const value = await decrypt(opened, name, records[i]);
+          if (value === null) found.undecryptable.add(name);
+          else found.values.set(name, value);
+        }),
       );
-      const opened = await db();
-      const transaction = opened.transaction(ENTRIES, 'readwrite', { durability: 'strict' });
-      const entry: StoredEntry = { iv, data };
-      transaction.objectStore(ENTRIES).put(entry, name);
-      await transactionDone(transaction);
-    },
-  };
+      return found;
+    } catch {
+      return keepToMemory();
+    }
+  }
+
+  /** The entry as the read-ahead found it, for its first use only; undefined: ask the database. */
+  async function takeReadAhead(name: string): Promise<string | null | undefined> {
+    if (past.has(name) || !readAhead) return undefined;
+    past.add(name);
+    const found = await readAhead;
+    if (!found || found.undecryptable.has(name)) return undefined;
+    return found.values.get(name) ?? null;
+  }
+
+  async function read(name: string): Promise<string | null> {
+    const ahead = await takeReadAhead(name);
+    if (ahead !== undefined && !inMemory) {
+      if (ahead === null) memory.delete(name);
+      else memory.set(name, ahead);
+      return ahead;
+    }
+    const opened = await open();
+    if (opened) {
+      try {
+        const stored: unknown = await requestResult(
+          opened.db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(name),
+        );
+        if (stored === undefined) {
+          memory.delete(name);
+          return null;
+        }
+        const value = await decrypt(opened, name, stored);
+        if (value === null) {
+          await removeUndecryptable(opened.db, name, stored);
+          memory.delete(name);
+          return null;
+        }
+        memory.set(name, value);
+        return value;
+      } catch {
+        keepToMemory();
+      }
+    }
+    return memory.get(name) ?? null;
+  }
+
+  async function write(name: string, value: string, writeOptions: StoreWriteOptions = {}) {
+    past.add(name);
+    const opened = await open();
+    if (opened) {
+      try {
+        const iv = opened.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+        const data = await opened.crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+          opened.key,
+          encoder.encode(value),
+        );
+        const transaction = opened.db.transaction(ENTRIES, 'readwrite', {
+          durability: writeOptions.flush === false ? 'relaxed' : 'strict',
+        });
+        const entry: StoredEntry = { iv, data };
+        transaction.objectStore(ENTRIES).put(entry, name);
+        await transactionDone(transaction);
+      } catch {
+        keepToMemory();
+      }
+    }
+    memory.set(name, value);
+  }
+
+  readAhead = readAll();
+  return { read, write };
 }
