@@ -23,20 +23,25 @@ function storeOnDisk(): SecureKeyValueStore {
   });
 }
 
-/** Installs `store` as the current store; records its writes. */
-function installStore(store: SecureKeyValueStore): { writes: [string, string][] } {
+/** Installs `store` as the current store; records its writes, and which were to be flushed. */
+function installStore(store: SecureKeyValueStore): {
+  writes: [string, string][];
+  flushed: boolean[];
+} {
   const writes: [string, string][] = [];
+  const flushed: boolean[] = [];
   restore();
   restore = platformServices.install({
     secureStore: {
       read: (key) => store.read(key),
-      write: (key, value) => {
+      write: (key, value, options) => {
         writes.push([key, value]);
+        flushed.push(options?.flush !== false);
         return store.write(key, value);
       },
     },
   });
-  return { writes };
+  return { writes, flushed };
 }
 
 beforeEach(async () => {
@@ -51,7 +56,7 @@ afterEach(async () => {
 
 describe('device identifier', () => {
   it('is made once, stored under "deviceUuid", and the same after a restart', async () => {
-    const { writes } = installStore(storeOnDisk());
+    const { writes, flushed } = installStore(storeOnDisk());
     const first = await HelpFunctions.getDeviceUUID();
 
     expect(first).toMatch(UUID_V4);
@@ -59,6 +64,8 @@ describe('device identifier', () => {
     expect(first[14]).toBe('4');
     expect('89ab').toContain(first[19]);
     expect(writes).toEqual([['deviceUuid', first]]);
+    // A new identifier is not bound yet: its write need not wait for the disk.
+    expect(flushed).toEqual([false]);
     await expect(HelpFunctions.getDeviceUUID()).resolves.toBe(first);
 
     // A new store object on the same files: what the next run sees.
@@ -148,10 +155,13 @@ describe('connection token', () => {
     await expect(HelpFunctions.getConnectionUUID()).resolves.toBe(token);
   });
 
-  it('is replaced by a later non-empty token', async () => {
+  it('is replaced by a later non-empty token, each write flushed to disk', async () => {
+    const { writes, flushed } = installStore(storeOnDisk());
     await HelpFunctions.setConnectionUUID('first');
     await HelpFunctions.setConnectionUUID('second');
     await expect(HelpFunctions.getConnectionUUID()).resolves.toBe('second');
+    expect(writes.map(([key]) => key)).toEqual(['connectionUuid', 'connectionUuid']);
+    expect(flushed).toEqual([true, true]);
   });
 
   it('is never written empty: an empty token leaves the stored one in place', async () => {

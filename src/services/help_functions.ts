@@ -233,7 +233,11 @@ async function lookUpDeviceUuid(): Promise<string> {
   const stored = await store.read(DEVICE_UUID_ENTRY);
   if (stored !== null) return stored;
   const identifier = formatUuidV4(fillRandomBytes(new Uint8Array(16)));
-  await store.write(DEVICE_UUID_ENTRY, identifier);
+  // Not flushed to disk before the start-up check goes on: an identifier a
+  // crash loses has not been bound yet (binding needs the PIN, and the
+  // token's write that follows it is flushed, with everything before it), so
+  // the next start simply makes another.
+  await store.write(DEVICE_UUID_ENTRY, identifier, { flush: false });
   return identifier;
 }
 

@@ -65,6 +65,12 @@ interface Backend {
   crypto: Crypto;
 }
 
+/** The database as first opened: its key, and every entry's record as found. */
+interface Connected {
+  backend: Backend;
+  records: Map<string, unknown>;
+}
+
 /** The entries as read ahead: the values decrypted, and the names that could not be. */
 interface ReadAhead {
   values: Map<string, string>;
@@ -100,7 +106,7 @@ function openDatabase(
   factory: IDBFactory,
   name: string,
   timeoutMs: number,
-  onGone: () => void,
+  hooks: { onCreated: (upgrade: IDBTransaction) => void; onGone: () => void },
 ): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -109,10 +115,11 @@ function openDatabase(
       settled = true;
       reject(new Error(`IndexedDB did not open within ${timeoutMs} ms`));
     }, timeoutMs);
-    request.onupgradeneeded = () => {
+    request.onupgradeneeded = (event) => {
       const db = request.result;
       if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
       if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
+      if (event.oldVersion === 0 && request.transaction) hooks.onCreated(request.transaction);
     };
     request.onsuccess = () => {
       clearTimeout(timer);
@@ -126,9 +133,9 @@ function openDatabase(
       // here opens the database again.
       db.onversionchange = () => {
         db.close();
-        onGone();
+        hooks.onGone();
       };
-      db.onclose = onGone;
+      db.onclose = hooks.onGone;
       resolve(db);
     };
     request.onerror = (event) => {
@@ -178,6 +185,13 @@ export function createIndexedDbSecureStore(
   let readAhead: Promise<ReadAhead | null> | undefined;
   /** Entries whose first read or write has happened: the read-ahead no longer speaks for them. */
   const past = new Set<string>();
+  /** Writes reach the database one after the other, in the order they were made. */
+  let lastWrite: Promise<void> = Promise.resolve();
+  /**
+   * A key made at the start, before the database has answered, for a store
+   * that turns out to have none (the first visit); dropped once stored.
+   */
+  let spare: { made: Promise<CryptoKey>; key?: CryptoKey } | undefined;
 
   function keepToMemory(): null {
     inMemory = true;
@@ -198,22 +212,34 @@ export function createIndexedDbSecureStore(
     }
   }
 
-  /** The stored key, or a new one when it is missing or damaged (another page's, if it won). */
-  async function loadKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
-    const found: unknown = await requestResult(
-      db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID),
-    );
-    if (isUsableKey(found)) return found;
-    const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+  function spareKey(subtle: SubtleCrypto): Promise<CryptoKey> {
+    if (!spare) {
+      const made = subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      const holder: { made: Promise<CryptoKey>; key?: CryptoKey } = { made };
+      made.then(
+        (key) => (holder.key = key),
+        () => undefined,
+      );
+      spare = holder;
+    }
+    return spare.made;
+  }
+
+  /**
+   * Stores a new key in place of a missing or damaged one, and gives the key
+   * to use: another page's, when it has stored one meanwhile.
+   */
+  async function storeNewKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+    const made = await spareKey(subtle);
+    spare = undefined;
     const transaction = db.transaction(KEYS, 'readwrite', { durability: 'strict' });
     const keys = transaction.objectStore(KEYS);
     let kept: CryptoKey = made;
     const current = keys.get(KEY_ID);
     current.onsuccess = () => {
-      // When another page has stored its key meanwhile, both use that one.
       if (isUsableKey(current.result)) kept = current.result;
       else keys.put(made, KEY_ID);
     };
@@ -221,23 +247,52 @@ export function createIndexedDbSecureStore(
     return kept;
   }
 
+  /** Opens the database and reads its key and every entry's record in one transaction. */
+  async function connect(
+    env: { factory: IDBFactory; crypto: Crypto },
+    onGone: () => void,
+  ): Promise<Connected> {
+    const db = await openDatabase(env.factory, databaseName, openTimeoutMs, {
+      // A database made just now: its key goes in with it when it is ready.
+      onCreated: (upgrade) => {
+        if (!spare?.key) return;
+        upgrade.objectStore(KEYS).put(spare.key, KEY_ID);
+        spare = undefined;
+      },
+      onGone,
+    });
+    const transaction = db.transaction([KEYS, ENTRIES], 'readonly');
+    const entries = transaction.objectStore(ENTRIES);
+    const [found, names, values] = await Promise.all([
+      requestResult(transaction.objectStore(KEYS).get(KEY_ID)),
+      requestResult(entries.getAllKeys()),
+      requestResult(entries.getAll()),
+    ]);
+    const key = isUsableKey(found) ? found : await storeNewKey(db, env.crypto.subtle);
+    const records = new Map<string, unknown>();
+    names.forEach((name, i) => {
+      if (typeof name === 'string') records.set(name, values[i]);
+    });
+    return { backend: { db, key, crypto: env.crypto }, records };
+  }
+
   /** The open database with its key; null once the store keeps to memory. */
   function open(): Promise<Backend | null> {
     if (!backend) {
       const env = environment();
       if (!env) return Promise.resolve(keepToMemory());
-      const opening = (async (): Promise<Backend | null> => {
-        try {
-          const db = await openDatabase(env.factory, databaseName, openTimeoutMs, () => {
-            // Closed under us: the next operation opens it again.
-            if (backend === opening && !inMemory) backend = undefined;
-          });
-          return { db, key: await loadKey(db, env.crypto.subtle), crypto: env.crypto };
-        } catch {
-          return keepToMemory();
-        }
-      })();
+      // Made while the database opens, for the case that it holds none.
+      void spareKey(env.crypto.subtle).catch(() => undefined);
+      const connecting = connect(env, () => {
+        // Closed under us: the next operation opens it again.
+        if (backend === opening && !inMemory) backend = undefined;
+      });
+      const opening = connecting.then(
+        (connected) => connected.backend,
+        () => keepToMemory(),
+      );
       backend = opening;
+      readAhead ??= connecting.then(readAll, () => null);
     }
     return backend;
   }
@@ -272,29 +327,17 @@ export function createIndexedDbSecureStore(
     await transactionDone(transaction);
   }
 
-  /** Every entry, read in one transaction while the app starts. */
-  async function readAll(): Promise<ReadAhead | null> {
-    const opened = await open();
-    if (!opened) return null;
-    try {
-      const entries = opened.db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES);
-      const [names, records] = await Promise.all([
-        requestResult(entries.getAllKeys()),
-        requestResult(entries.getAll()),
-      ]);
-      const found: ReadAhead = { values: new Map(), undecryptable: new Set() };
-      await Promise.all(
-        names.map(async (name, i) => {
-          if (typeof name !== 'string') return;
-          const value = await decrypt(opened, name, records[i]);
-          if (value === null) found.undecryptable.add(name);
-          else found.values.set(name, value);
-        }),
-      );
-      return found;
-    } catch {
-      return keepToMemory();
-    }
+  /** Every entry as the first connection found it, decrypted. */
+  async function readAll({ backend: opened, records }: Connected): Promise<ReadAhead> {
+    const found: ReadAhead = { values: new Map(), undecryptable: new Set() };
+    await Promise.all(
+      Array.from(records, async ([name, record]) => {
+        const value = await decrypt(opened, name, record);
+        if (value === null) found.undecryptable.add(name);
+        else found.values.set(name, value);
+      }),
+    );
+    return found;
   }
 
   /** The entry as the read-ahead found it, for its first use only; undefined: ask the database. */
@@ -338,30 +381,35 @@ export function createIndexedDbSecureStore(
     return memory.get(name) ?? null;
   }
 
+  async function writeToDatabase(name: string, value: string, flush: boolean): Promise<void> {
+    const opened = await open();
+    if (!opened) return;
+    try {
+      const iv = opened.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+      const data = await opened.crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+        opened.key,
+        encoder.encode(value),
+      );
+      const transaction = opened.db.transaction(ENTRIES, 'readwrite', {
+        durability: flush ? 'strict' : 'relaxed',
+      });
+      const entry: StoredEntry = { iv, data };
+      transaction.objectStore(ENTRIES).put(entry, name);
+      await transactionDone(transaction);
+    } catch {
+      keepToMemory();
+    }
+  }
+
   async function write(name: string, value: string, writeOptions: StoreWriteOptions = {}) {
     past.add(name);
-    const opened = await open();
-    if (opened) {
-      try {
-        const iv = opened.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-        const data = await opened.crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-          opened.key,
-          encoder.encode(value),
-        );
-        const transaction = opened.db.transaction(ENTRIES, 'readwrite', {
-          durability: writeOptions.flush === false ? 'relaxed' : 'strict',
-        });
-        const entry: StoredEntry = { iv, data };
-        transaction.objectStore(ENTRIES).put(entry, name);
-        await transactionDone(transaction);
-      } catch {
-        keepToMemory();
-      }
-    }
+    const turn = lastWrite.then(() => writeToDatabase(name, value, writeOptions.flush !== false));
+    lastWrite = turn;
+    await turn;
     memory.set(name, value);
   }
 
-  readAhead = readAll();
+  void open();
   return { read, write };
 }
