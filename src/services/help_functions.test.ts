@@ -257,18 +257,9 @@ describe('formatDateTime', () => {
     ['2024-03-05T07:08+01:', 'a zone colon without minutes'],
     ['2024-03-05T07:08+1', 'a one-digit zone hour'],
     ['\u0662\u0660\u0662\u0664-03-05', 'non-ASCII digits'],
-    ['2024-02-30', 'February 30'],
-    ['2023-02-29', 'February 29 of a common year'],
-    ['1900-02-29', 'February 29 of 1900'],
-    ['2024-04-31', 'April 31'],
-    ['2024-13-01', 'month 13'],
-    ['2024-00-10', 'month 0'],
-    ['2024-03-00', 'day 0'],
-    ['2024-03-05T24:00', 'hour 24'],
-    ['2024-03-05T23:60', 'minute 60'],
-    ['2024-03-05T23:59:60', 'a leap second'],
-    ['2024-03-05T07:08+24:00', 'zone hour 24'],
-    ['2024-03-05T07:08+01:60', 'zone minute 60'],
+    ['+275760-09-12T24:01', 'a carry past the last representable instant'],
+    ['+275760-08-44T00:00:00.5', 'a carry onto the last instant, and a fraction beyond it'],
+    ['-271821-04-20T00:00+00:60', 'a zone minute carried before the first instant'],
     ['+275760-09-13T00:00:00.001', 'just after the last representable instant'],
     ['+275760-09-13T00:01', 'a minute after it'],
     ['-271821-04-19T23:59:59.999Z', 'just before the first representable instant'],
@@ -276,6 +267,30 @@ describe('formatDateTime', () => {
     ['999999-12-31', 'the largest six-digit year'],
   ])('refuses %p (%s)', (text) => {
     expect(() => HelpFunctions.formatDateTime(text)).toThrow(FormatError);
+  });
+
+  it.each([
+    // Fields that fit the form but not the calendar carry as a calendar does.
+    ['2024-02-30 07:08', '01.03.2024 07:08'],
+    ['2024-03-05T24:00', '06.03.2024 00:00'],
+    ['2024-13-01', '01.01.2025 00:00'],
+    ['2024-03-00 10:00', '29.02.2024 10:00'],
+    ['2024-12-31 23:59:60', '01.01.2025 00:00'],
+    ['2024-03-05T10:00+24:00', '04.03.2024 10:00'],
+    ['2023-02-29', '01.03.2023 00:00'],
+    ['1900-02-29', '01.03.1900 00:00'],
+    ['2024-04-31', '01.05.2024 00:00'],
+    ['2024-00-10', '10.12.2023 00:00'],
+    ['2024-99-99T99:99:99', '11.06.2032 04:40'],
+    ['2024-03-05T23:60', '06.03.2024 00:00'],
+    ['2024-03-05T07:08:59.999', '05.03.2024 07:08'],
+    ['2024-03-05T07:08:60.5', '05.03.2024 07:09'],
+    ['2024-03-05T07:08+01:60', '05.03.2024 05:08'],
+    ['2024-03-05T07:08-99:99', '09.03.2024 11:47'],
+    ['0000-00-00', '30.11.-0001 00:00'],
+    ['+275760-08-44T00:00:00.000Z', '13.09.275760 00:00'],
+  ])('carries %p to %p', (text, shown) => {
+    expect(HelpFunctions.formatDateTime(text)).toBe(shown);
   });
 
   it('agrees with Date on instants across the whole range, with and without a zone', () => {
@@ -312,6 +327,6 @@ describe('formatDateTime', () => {
   });
 
   it('names the refused text in its error', () => {
-    expect(() => HelpFunctions.formatDateTime('2024-02-30')).toThrow('"2024-02-30"');
+    expect(() => HelpFunctions.formatDateTime('2024-02-30x')).toThrow('"2024-02-30x"');
   });
 });
