@@ -44,6 +44,9 @@ export type CreatePlatformSecureStore = () => SecureKeyValueStore;
 /** ./packageinfo: the runtime's package metadata. */
 export type CreatePlatformPackageMetadata = () => PackageMetadata;
 
+/** ./animations: adapts animations to the runtime; run once at start-up. */
+export type PrepareAnimations = () => void;
+
 /** ./paths: the runtime's file-system locations. */
 export type CreatePlatformFileSystemLocations = () => FileSystemLocations;
 
