@@ -4,8 +4,10 @@
  * profile: the store's database, key and device identifier are made) and on
  * later visits (a reload of the same profile: all three are read back).
  * Both moments come from the page's own timeline (Navigation Timing and
- * Resource Timing), observed from outside the app. Prints medians with the
- * load average; it is not a test.
+ * Resource Timing), observed from outside the app; beside them, when the
+ * app's first frame (React's first commit) is in the DOM, so that the part
+ * the start-up check itself adds shows. Prints medians with the load
+ * average; it is not a test.
  *
  *   npm run bench:startup              (RUNS=9 to change; BENCH_PORT, default 18796)
  *
@@ -42,8 +44,30 @@ const load = () =>
     .map((value) => value.toFixed(2))
     .join(', ');
 
-/** Waits for the start-up login answer, then reads DOMContentLoaded -> request start. */
-async function startupFigure(page: Page, visit: () => Promise<unknown>): Promise<number> {
+// Installed before the app starts (plain JS): notes when the app's first
+// frame replaces the one index.html draws (React's first commit).
+const FIRST_COMMIT = `
+(() => {
+  const bench = (globalThis.__startupBench = { committedAt: null });
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('#root .first-frame')) return;
+    if (!document.querySelector('#root [role="banner"]')) return;
+    observer.disconnect();
+    bench.committedAt = performance.now();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();
+`;
+
+interface Figure {
+  /** DOMContentLoaded -> the login request leaves. */
+  total: number;
+  /** DOMContentLoaded -> the app's first frame is in the DOM. */
+  render: number;
+}
+
+/** Waits for the start-up login answer, then reads the page's timeline. */
+async function startupFigure(page: Page, visit: () => Promise<unknown>): Promise<Figure> {
   const answered = page.waitForResponse((response) => response.url().includes(LOGIN_PATH));
   await visit();
   await answered;
@@ -51,8 +75,9 @@ async function startupFigure(page: Page, visit: () => Promise<unknown>): Promise
     const navigation = performance.getEntriesByType('navigation')[0];
     const login = performance.getEntriesByType('resource').find((e) => e.name.includes('${LOGIN_PATH}'));
     if (!navigation || !login) throw new Error('no navigation or login entry');
-    return login.startTime - navigation.domContentLoadedEventStart;
-  })()`)) as number;
+    const dcl = navigation.domContentLoadedEventStart;
+    return { total: login.startTime - dcl, render: globalThis.__startupBench.committedAt - dcl };
+  })()`)) as Figure;
 }
 
 async function main(): Promise<void> {
@@ -69,8 +94,8 @@ async function main(): Promise<void> {
   }
   const server = await startDemoServer({ port: PORT, accessToken, pin: '135790', webRoot });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  const first: number[] = [];
-  const later: number[] = [];
+  const first: Figure[] = [];
+  const later: Figure[] = [];
   try {
     // One visit unmeasured, so that the server has compressed every file.
     const warm = await browser.newContext();
@@ -79,18 +104,19 @@ async function main(): Promise<void> {
     console.log(`load average before the runs: ${load()} (${os.cpus().length} cores)`);
     for (let run = 1; run <= RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
+      await context.addInitScript(FIRST_COMMIT);
       const page = await context.newPage();
       page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
       try {
         const fresh = await startupFigure(page, () => page.goto(url));
         first.push(fresh);
-        const again: number[] = [];
+        const again: Figure[] = [];
         for (let visit = 0; visit < LATER_VISITS; visit++) {
           again.push(await startupFigure(page, () => page.reload()));
         }
         later.push(...again);
         console.log(
-          `  run ${run}: first visit ${fresh.toFixed(1)} ms, later visits ${again.map((v) => v.toFixed(1)).join(' / ')} ms`,
+          `  run ${run}: first visit ${fresh.total.toFixed(1)} ms, later visits ${again.map((v) => v.total.toFixed(1)).join(' / ')} ms`,
         );
       } finally {
         await context.close();
@@ -102,16 +128,20 @@ async function main(): Promise<void> {
     if (work) await rm(work, { recursive: true, force: true });
   }
   const verdict = (value: number, goal: number) => (value <= goal ? 'met' : 'MISSED');
-  const firstMedian = median(first);
-  const laterMedian = median(later);
   console.log('');
   console.log(`DOMContentLoaded -> start-up login request, Chromium, medians (load ${load()}):`);
-  console.log(
-    `  first visit  ${firstMedian.toFixed(1)} ms of ${first.length} (goal <= ${GOALS.first} ms: ${verdict(firstMedian, GOALS.first)})`,
-  );
-  console.log(
-    `  later visits ${laterMedian.toFixed(1)} ms of ${later.length} (goal <= ${GOALS.later} ms: ${verdict(laterMedian, GOALS.later)})`,
-  );
+  for (const [label, figures, goal] of [
+    ['first visit ', first, GOALS.first],
+    ['later visits', later, GOALS.later],
+  ] as const) {
+    const total = median(figures.map((f) => f.total));
+    const render = median(figures.map((f) => f.render));
+    const after = median(figures.map((f) => f.total - f.render));
+    console.log(
+      `  ${label} ${total.toFixed(1)} ms of ${figures.length} (goal <= ${goal} ms: ${verdict(total, goal)});` +
+        ` the app's first frame drawn at ${render.toFixed(1)} ms, the request ${after.toFixed(1)} ms after it`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {
