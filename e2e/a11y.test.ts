@@ -438,6 +438,19 @@ describe('automated accessibility check (axe)', () => {
       }
     });
 
+    // A title's fields are elements of their own inside it (each isolated
+    // from the other): they count as the title.
+    const inTitle = new Set(
+      await page.evaluate(
+        (targets) =>
+          targets.filter((target) =>
+            document.querySelector(target)?.closest('[data-testid="entrance-card-title"]'),
+          ),
+        result.violations.flatMap((violation) =>
+          violation.nodes.map((node) => node.target.join(' ')),
+        ),
+      ),
+    );
     const findings: string[] = [];
     const titleContrast: { colour: string; ratio: number }[] = [];
     for (const violation of result.violations) {
@@ -446,7 +459,7 @@ describe('automated accessibility check (axe)', () => {
         const data = node.any[0]?.data as { fgColor?: string; contrastRatio?: number } | null;
         if (
           violation.id === 'color-contrast' &&
-          node.html.includes('data-testid="entrance-card-title"') &&
+          inTitle.has(node.target.join(' ')) &&
           FIXED_TITLE_COLOURS.includes(data?.fgColor ?? '')
         ) {
           titleContrast.push({ colour: data!.fgColor!, ratio: data!.contrastRatio! });

@@ -4,6 +4,7 @@ import { Card, Text } from 'react-native-paper';
 
 import { HelpFunctions } from '../../services/help_functions';
 import { COLOURS } from '../../theme';
+import { IsolatedText } from '../../widgets/isolatedtext';
 import { cardViewOf, UNREADABLE_RECORD_TEXT, type EntranceRecord } from './entrancelistcards';
 import { CARD, useCardMetrics } from './entrancelistlayout';
 import { SendingLine, sendingLabelOf } from './entrancecardsending';
@@ -66,7 +67,7 @@ export const EntranceCard = memo(function EntranceCard({
           ellipsizeMode="tail"
           testID="entrance-card-title"
         >
-          {view.title}
+          <IsolatedText>{view.reg}</IsolatedText> - <IsolatedText>{view.company}</IsolatedText>
         </Text>
         <View style={styles.gap} />
         {view.lines.map((line) => (

@@ -5,6 +5,8 @@ import {
   decisionIdOf,
   dialogFor,
   tapCard,
+  textForm,
+  withoutBidiControls,
   type CardTapPorts,
   type DecisionDialog,
   type EntranceRecord,
@@ -233,6 +235,46 @@ const waiting: EntranceRecord = {
   allowed_at: null,
 };
 const allowed: EntranceRecord = { id: 12, truck_reg_no: 9001, created_at: T1, allowed_at: T2 };
+
+describe('texts from the server, as shown', () => {
+  const ALL_CONTROLS = '\u061C\u200E\u200F\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069';
+
+  it.each([
+    ['an override around the plate', '\u202EBA-123\u202C', 'BA-123'],
+    ['every bidirectional formatting character', `A${ALL_CONTROLS}B`, 'AB'],
+    ['marks between letters', 'Do\u200Fpr\u200Eava\u061C', 'Doprava'],
+    ['right-to-left letters, kept', '\u05D0\u05D1 12', '\u05D0\u05D1 12'],
+    ['other format characters, kept', 'A\u200DB\u00ADC', 'A\u200DB\u00ADC'],
+  ])('%s', (_, text, shown) => {
+    expect(withoutBidiControls(text)).toBe(shown);
+    expect(textForm(text)).toBe(shown);
+  });
+
+  it('the card, the dialog and the confirmation show the plate and company without them; the id goes back untouched', async () => {
+    const record = {
+      id: 77,
+      truck_reg_no: '\u202EBA-123\u202C',
+      company_name: '\u2067Firma\u2069 \u202Bs.r.o.',
+      created_at: T1,
+      allowed_at: null,
+      entry_at: null,
+    };
+    const view = cardViewOf(record, format);
+    expect(view).toMatchObject({
+      title: 'BA-123 - Firma s.r.o.',
+      reg: 'BA-123',
+      company: 'Firma s.r.o.',
+      record,
+    });
+    const dialog = dialogFor(record);
+    expect(dialog?.question).toBe(LIST_TEXTS.allowQuestion('BA-123'));
+    expect(dialog?.message).toBe(LIST_TEXTS.allowedMessage('BA-123'));
+    const seen = ports(true);
+    await tapCard(record, seen.tap);
+    expect(seen.decisions).toEqual(['allow 77']);
+    expect(seen.messages).toEqual([LIST_TEXTS.allowedMessage('BA-123')]);
+  });
+});
 
 describe('tap on a card', () => {
   it.each([

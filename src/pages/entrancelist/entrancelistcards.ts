@@ -43,20 +43,36 @@ export function entryStateOf(record: EntranceRecord): EntryState {
 }
 
 /**
- * A member's value as it stands inside a text: a text unchanged, a number in
- * decimal form (never with an exponent for a whole number; an exact integer
- * with all its digits, any other number as the answer wrote it), absent or
- * null as "null", anything else as its JSON text.
+ * The bidirectional formatting characters: the Arabic letter mark, the
+ * left-to-right and right-to-left marks, the embeddings, overrides and their
+ * end (U+202A-U+202E), and the isolates (U+2066-U+2069). In a text from the
+ * server they could reorder what is drawn ("\u202EBA-123" drawn as
+ * "321-AB"), so no shown text keeps them.
+ */
+export const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** A text from the server as it may be shown: without bidirectional formatting characters. */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
+
+/**
+ * A member's value as it stands inside a shown text: a text without its
+ * bidirectional formatting characters, a number in decimal form (never with
+ * an exponent for a whole number; an exact integer with all its digits, any
+ * other number as the answer wrote it), absent or null as "null", anything
+ * else as its JSON text (without those characters). Only for display and
+ * search: what goes back to the server is read from the record itself.
  */
 export function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return withoutBidiControls(value);
   if (typeof value === 'number') {
     return Number.isInteger(value) ? BigInt(value).toString() : String(value);
   }
   if (typeof value === 'bigint' || value instanceof WrittenNumber) return value.toString();
   if (typeof value === 'boolean') return String(value);
-  return jsonText(value) ?? 'null';
+  return withoutBidiControls(jsonText(value) ?? 'null');
 }
 
 /**
@@ -77,7 +93,10 @@ export interface ReadableCard {
   readonly readable: true;
   readonly record: EntranceRecord;
   readonly state: EntryState;
+  /** "reg - company", and its two fields, each drawn isolated from the other. */
   readonly title: string;
+  readonly reg: string;
+  readonly company: string;
   readonly titleColour: string;
   /** "REG: ...", "POV: ...", "VOB: ...". */
   readonly lines: readonly [string, string, string];
@@ -117,12 +136,16 @@ export function cardViewOf(element: unknown, formatDateTime: (text: string) => s
     return UNREADABLE;
   }
   const state = entryStateOf(element);
-  const title = `${textForm(member(element, 'truck_reg_no'))} - ${textForm(member(element, 'company_name'))}`;
+  const reg = textForm(member(element, 'truck_reg_no'));
+  const company = textForm(member(element, 'company_name'));
+  const title = `${reg} - ${company}`;
   return {
     readable: true,
     record: element,
     state,
     title,
+    reg,
+    company,
     titleColour: COLOURS[state],
     lines,
     accessibilityLabel: accessibilityLabelOf(title, lines, state),

@@ -10,12 +10,13 @@ import { textForm } from './entrancelistcards';
 // Combining marks left by the canonical decomposition (á -> a + ́ ).
 const MARKS = /\p{M}/gu;
 const ASCII = /^[\x00-\x7f]*$/;
-// Spaces of every kind, hyphen-minus and the Unicode hyphens and dashes.
-const IGNORED = /[\s\-\u2010-\u2015\u2212]/gu;
+// Spaces of every kind, hyphen-minus and the Unicode hyphens and dashes, and
+// the bidirectional formatting characters (as in BIDI_CONTROLS).
+const IGNORED = /[\s\-\u2010-\u2015\u2212\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
 
 /**
  * The form in which texts are compared: lower case, without diacritics,
- * spaces and hyphens ("BA-123 AB" and "ba123ab", "Žilinská" and "zilinska"
+ * bidirectional formatting characters, spaces and hyphens ("BA-123 AB" and "ba123ab", "Žilinská" and "zilinska"
  * compare equal).
  */
 export function searchForm(text: string): string {

@@ -971,6 +971,7 @@ describe('lifecycle and title helpers', () => {
 
   it.each([
     ['TAB-01', 'TAB-01'],
+    ['\u202ETAB-01\u202C\u200F', 'TAB-01'],
     [undefined, ''],
     [null, ''],
     [42, ''],

@@ -4,7 +4,7 @@ import { isExactInteger, type ExactInteger } from '../../services/jsonnumbers';
 import { LIST_TEXTS } from '../../texts';
 import { ScreenState } from '../screenstate';
 import { isPlainObject } from '../../forms';
-import { decisionIdOf } from './entrancelistcards';
+import { decisionIdOf, withoutBidiControls } from './entrancelistcards';
 import { SearchIndex, type SearchResult } from './entrancelistsearch';
 
 /** The application lifecycle states the list page hears about. */
@@ -135,9 +135,13 @@ export function titleOf(fields: EntranceListFields): string {
   return LIST_TEXTS.titlePrefix + (fields.appVersion ?? LIST_TEXTS.versionUnknown);
 }
 
-/** The title bar's right text: the route argument when it is a text, else nothing. */
+/**
+ * The title bar's right text: the route argument when it is a text (without
+ * bidirectional formatting characters, as every text from the server is
+ * shown), else nothing.
+ */
 export function shortNameOf(mobileShortName: unknown): string {
-  return typeof mobileShortName === 'string' ? mobileShortName : '';
+  return typeof mobileShortName === 'string' ? withoutBidiControls(mobileShortName) : '';
 }
 
 /**
