@@ -44,23 +44,10 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
     return state.devices.map((device) => device.device_uuid);
   }
 
-  /**
-   * Presses the dialog's confirm button. Now and then (Firefox and WebKit,
-   * about one run in seven) a press right after the dialog opened is lost:
-   * its pointerdown reaches the card beneath, its pointerup the button. The
-   * dialog then stays open and nothing is sent, and the operator would press
-   * again: so does this, once.
-   */
+  /** Presses the dialog's confirm button once; the dialog closes at once. */
   async function confirm(page: PageDriver, label: string): Promise<void> {
     await page.click(byText(label));
-    const closed = await page
-      .waitForGone(QUESTION, { timeout: 2000 })
-      .then(() => true)
-      .catch(() => false);
-    if (!closed) {
-      await page.click(byText(label));
-      await page.waitForGone(QUESTION);
-    }
+    await page.waitForGone(QUESTION, { timeout: 2000 });
   }
 
   const colourOf = (page: PageDriver, reg: string) => page.style(title(reg), 'color');
