@@ -97,7 +97,9 @@ test('a long title is cut after two lines; every card has one height; the full t
   }));
   expect(height).toBeLessThanOrEqual(2 * lineHeight + 0.5);
   expect(text).toBe(`ZZ-999ZZ - ${LONG_COMPANY}`);
-  expect(await card.getAttribute('aria-label')).toContain(`ZZ-999ZZ - ${LONG_COMPANY}`);
+  // The card's name is its visible text, the whole title in it.
+  expect(await card.getAttribute('aria-label')).toBeNull();
+  expect(await card.textContent()).toContain(`ZZ-999ZZ - ${LONG_COMPANY}`);
 
   // Rows side by side are one height apart, the long one included.
   const heights = await page

@@ -14,6 +14,7 @@ import {
   type PageDriver,
 } from '../support/driver';
 import { engineSuite } from '../support/engines';
+import { HelpFunctions } from '../../src/services/help_functions';
 import { DUMP_INDEXED_DB, UUID_TEXT } from '../support/pagescripts';
 
 const LIST_PATH = '/tlv/getregisteredlkws';
@@ -114,6 +115,24 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
     expect(await colourOf(page, 'KE-789EF')).toBe(BLACK);
     expect(await colourOf(page, 'NR-135IJ')).toBe(BLACK);
     expect(await page.style(title('BA-123AB'), 'font-weight')).toBe('900');
+    // The state in words beside each title, in the card's accessible name
+    // (its visible text; the card has no label of its own).
+    for (const [reg, word] of [
+      ['BA-123AB', 'čaká'],
+      ['ZA-456CD', 'povolený vstup'],
+    ] as const) {
+      await page.waitFor(byRole('button', new RegExp(`^${reg} - .* ${word} REG: `)));
+    }
+    expect(
+      await page.evaluate<string[]>(
+        `[...document.querySelectorAll('[data-testid="entrance-card-state"]')].slice(0, 3).map((e) => e.textContent.trim())`,
+      ),
+    ).toEqual(['čaká', 'povolený vstup', 'vo vnútri']);
+    expect(
+      await page.evaluate<number>(
+        `document.querySelectorAll('[data-testid="entrance-card"][aria-label]').length`,
+      ),
+    ).toBe(0);
     await page.waitFor(byText('TT-246GH - null'));
     await page.waitFor(byText('REG: 05.03.2024 07:15'));
     await page.waitFor(byText('POV: 05.03.2024 07:31'));
@@ -172,6 +191,32 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
     expect(await page.requestsTo(LIST_PATH)).toBe(loads + 2);
     const revoked = (await app.api('GET', LIST_PATH)) as { data: Record<string, unknown>[] };
     expect(revoked.data.find((v) => v.truck_reg_no === 'BB-314MN')?.allowed_at).toBeNull();
+  });
+
+  test('three trucks with one plate give three dialogs, each naming its company and registration', async () => {
+    const plate = 'ŽA-999ŽŽ';
+    const companies = ['Alfa Trans', 'Beta Logistik s.r.o.', 'Gama Žilina'];
+    for (const company of companies) {
+      await app.api('POST', '/admin/register', { truck_reg_no: plate, company_name: company });
+    }
+    const listed = (await app.api('GET', LIST_PATH)) as { data: Record<string, unknown>[] };
+    const page = await open();
+    for (const company of companies) {
+      const record = listed.data.find((v) => v.company_name === company);
+      const registered = `REG: ${HelpFunctions.formatDateTime(String(record?.created_at))}`;
+      await page.click(byRole('button', new RegExp(`^${plate} - ${company}`)));
+      await page.waitFor(byText(`Chcete povoliť vstup vozidla ${plate}?`));
+      expect(await page.text(byTestId('decision-dialog-company'))).toBe(company);
+      expect(await page.text(byTestId('decision-dialog-registered'))).toBe(registered);
+      // The registration number is drawn on one line.
+      expect(
+        await page.evaluate<number>(
+          `document.querySelector('[data-testid="decision-dialog-plate"]').getClientRects().length`,
+        ),
+      ).toBe(1);
+      await page.press('Escape');
+      await page.waitForGone(QUESTION);
+    }
   });
 
   // WebKitWebDriver has no touch input (see the engine differences).

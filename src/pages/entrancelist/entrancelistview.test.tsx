@@ -4,6 +4,7 @@ import { BackHandler } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { HelpFunctions } from '../../services/help_functions';
 import { FAILURE_TEXTS, LIST_TEXTS } from '../../texts';
 import { COLOURS } from '../../theme';
 import {
@@ -121,18 +122,25 @@ describe('EntranceListView', () => {
     },
   );
 
-  it('draws each card in its state colour and weights, labelled with the state in words', async () => {
+  it('draws each card in its state colour and weights, with the state in words beside the title', async () => {
     await renderPage([WAITING, ALLOWED, ENTERED]);
-    for (const [reg, colour, word] of [
-      ['BA-123CD - Doprava', COLOURS.waiting, LIST_TEXTS.stateWords.waiting],
-      ['KE-777ŽŠ - Čučoriedka', COLOURS.allowed, LIST_TEXTS.stateWords.allowed],
-      ['ZA-1 - null', COLOURS.entered, LIST_TEXTS.stateWords.entered],
+    for (const [reg, colour] of [
+      ['BA-123CD - Doprava', COLOURS.waiting],
+      ['KE-777ŽŠ - Čučoriedka', COLOURS.allowed],
+      ['ZA-1 - null', COLOURS.entered],
     ] as const) {
       expect(screen.getByText(reg)).toHaveStyle({ color: colour, fontWeight: '900' });
-      // The visible text first, whole and in order; the state in words after it.
-      expect(
-        screen.getByLabelText(new RegExp(`^${reg},REG: [^,]+,POV: [^,]+,VOB: [^,]+, ${word}$`)),
-      ).toBeTruthy();
+    }
+    // The state in words, in its own element, each card in its order.
+    expect(screen.getAllByTestId('entrance-card-state').map((e) => e.props.children)).toEqual([
+      ` ${LIST_TEXTS.stateWords.waiting} `,
+      ` ${LIST_TEXTS.stateWords.allowed} `,
+      ` ${LIST_TEXTS.stateWords.entered} `,
+    ]);
+    // The cards are named by their visible text: no label of their own.
+    for (const element of screen.getAllByTestId('entrance-card')) {
+      expect(element.props.accessibilityLabel).toBeUndefined();
+      expect(element.props['aria-label']).toBeUndefined();
     }
     expect(screen.getAllByText('REG: 05.03.2024 07:08')[0]).toHaveStyle({
       color: COLOURS.entered,
@@ -165,6 +173,11 @@ describe('EntranceListView', () => {
       .getAllByTestId('button-text')
       .map((text) => text.props.children);
     expect(buttons).toEqual([LIST_TEXTS.cancel, LIST_TEXTS.allow]);
+    // Under the question: which truck, as its card writes it.
+    expect(screen.getByTestId('decision-dialog-company').props.children).toBe('Doprava');
+    expect(screen.getByTestId('decision-dialog-registered').props.children).toBe(
+      `REG: ${HelpFunctions.formatDateTime(T1)}`,
+    );
   });
 });
 
