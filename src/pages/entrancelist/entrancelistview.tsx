@@ -16,6 +16,7 @@ import {
   useSearchKeys,
 } from './entrancelistsearchbar';
 import { _EntranceListPageState, bodyOf, shortNameOf, titleOf } from './entranceliststate';
+import { StateFilterChips } from './entranceliststatefilter';
 
 interface OpenDialog {
   dialog: DecisionDialog;
@@ -89,24 +90,35 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
       break;
     case 'list': {
       const shown = state.shown;
-      // A new query starts a new list, at its top, like a new load.
+      // A new query or state chip starts a new list, at its top, like a new load.
       const list = (
         <PullDownList
           key={
             shown.count === undefined
-              ? state.listGeneration
-              : `${state.listGeneration} ${fields.query}`
+              ? `${state.listGeneration} ${fields.stateFilter}`
+              : `${state.listGeneration} ${fields.stateFilter} ${fields.query}`
           }
           data={shown.elements}
           renderItem={renderItem}
           onPullDown={state.pullDown}
         />
       );
+      const chips = (
+        <StateFilterChips
+          chosen={fields.stateFilter}
+          counts={state.stateCounts}
+          onChoose={state.setStateFilter}
+        />
+      );
       body =
         shown.count === undefined ? (
-          list
+          <>
+            {chips}
+            {list}
+          </>
         ) : (
           <>
+            {chips}
             <SearchCount text={shown.count} />
             <View style={styles.body}>
               {list}
