@@ -78,3 +78,130 @@ describe('reflow on a small and on a zoomed phone', () => {
     },
   );
 });
+
+describe('the state filter', () => {
+  const PHONE = { width: 412, height: 915 };
+  const chip = (page: Page, name: RegExp) => page.getByRole('button', { name });
+  const titles = (page: Page) =>
+    page
+      .getByTestId('entrance-card-title')
+      .evaluateAll((elements) => elements.map((e) => (e.textContent || '').split(' - ')[0]));
+
+  test('chips with counts, one pressed at a time, combined with the search, kept through a reload', async () => {
+    const page = await openList(PHONE);
+    // The seeded list: 6 waiting, 3 allowed, 3 inside.
+    for (const [name, pressed] of [
+      [/^Všetky 12$/, 'true'],
+      [/^čaká 6$/, 'false'],
+      [/^povolený vstup 3$/, 'false'],
+      [/^vo vnútri 3$/, 'false'],
+    ] as const) {
+      expect(await chip(page, name).getAttribute('aria-pressed')).toBe(pressed);
+    }
+
+    await chip(page, /^povolený vstup /).click();
+    await page.getByText(/^BA-123AB - /).waitFor({ state: 'detached' });
+    expect(await titles(page)).toEqual(['ZA-456CD', 'PO-802KL', 'LM-550RS']);
+    expect(await chip(page, /^povolený vstup /).getAttribute('aria-pressed')).toBe('true');
+    expect(await chip(page, /^Všetky /).getAttribute('aria-pressed')).toBe('false');
+
+    // With the search: the count line counts what both leave.
+    await page.getByRole('button', { name: 'Hľadať' }).click();
+    await page.getByRole('textbox', { name: 'Hľadať' }).fill('za');
+    await page.getByText('1 z 12').waitFor();
+    expect(await titles(page)).toEqual(['ZA-456CD']);
+    await page.getByRole('button', { name: 'Zavrieť hľadanie' }).click();
+
+    // A reload (a decision) keeps the chip; the counts follow the new list.
+    await chip(page, /^čaká /).click();
+    await page.getByRole('button', { name: /^BA-123AB - / }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Povoliť', exact: true }).click();
+    await chip(page, /^čaká 5$/).waitFor();
+    await chip(page, /^povolený vstup 4$/).waitFor();
+    expect(await chip(page, /^čaká /).getAttribute('aria-pressed')).toBe('true');
+    expect(await titles(page)).not.toContain('BA-123AB');
+    await chip(page, /^Všetky /).click();
+    await page.getByText(/^BA-123AB - /).waitFor();
+    expect(await scrollsSideways(page)).toBe(false);
+  });
+});
+
+describe('focus', () => {
+  const DESKTOP = { width: 1280, height: 800 };
+  /** The focused element's ring: its outline, and what it is. */
+  const ring = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body) return null;
+      const style = getComputedStyle(element);
+      return {
+        what: element.getAttribute('data-testid') || (element.textContent || '').slice(0, 20),
+        style: style.outlineStyle,
+        width: parseFloat(style.outlineWidth),
+        colour: style.outlineColor,
+      };
+    });
+  const RING = { style: 'solid', width: 3, colour: 'rgb(28, 27, 31)' };
+
+  test('the PIN input has the focus when the form appears; Enter still does not submit', async () => {
+    const page = await browser.newPageAt(DESKTOP);
+    let logins = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/tlv/login') logins += 1;
+    });
+    await page.goto(app.url);
+    await page.getByText('Zadajte pin').waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'pin-input',
+    );
+    const before = logins;
+    await page.keyboard.type('000000');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    expect(logins).toBe(before);
+    expect(await page.getByText('Nesprávny PIN, skúste znovu.').count()).toBe(0);
+    expect(await page.getByTestId('pin-input').inputValue()).toBe('000000');
+  });
+
+  test('every Tab stop on the login form, the list and the dialog shows a ring of 3 px', async () => {
+    const page = await browser.newPageAt(DESKTOP);
+    await page.goto(app.url);
+    await page.getByText('Zadajte pin').waitFor();
+    const seen: string[] = [];
+    const check = async () => {
+      const now = await ring(page);
+      if (!now) return;
+      expect([now.what, now.style, now.width, now.colour]).toEqual([
+        now.what,
+        RING.style,
+        RING.width,
+        RING.colour,
+      ]);
+      seen.push(now.what);
+    };
+    // The PIN input (focused already), then the confirm button.
+    await check();
+    await page.keyboard.press('Tab');
+    await check();
+    await page.getByTestId('pin-input').fill(app.pin);
+    await page.getByText('Potvrdiť').click();
+    await page.getByText(/^BA-123AB - /).waitFor();
+    for (let presses = 0; presses < 12; presses++) {
+      await page.keyboard.press('Tab');
+      await check();
+    }
+    // A card, opened by keyboard: the dialog's buttons.
+    await page.getByRole('button', { name: /^BA-123AB - / }).focus();
+    await check();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor();
+    await check();
+    await page.keyboard.press('Tab');
+    await check();
+    await page.keyboard.press('Escape');
+    expect(seen.length).toBeGreaterThanOrEqual(16);
+    expect(seen).toEqual(
+      expect.arrayContaining(['pin-input', 'state-filter-all', 'entrance-card']),
+    );
+  });
+});

@@ -193,32 +193,6 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
     expect(revoked.data.find((v) => v.truck_reg_no === 'BB-314MN')?.allowed_at).toBeNull();
   });
 
-  test('three trucks with one plate give three dialogs, each naming its company and registration', async () => {
-    const plate = 'ŽA-999ŽŽ';
-    const companies = ['Alfa Trans', 'Beta Logistik s.r.o.', 'Gama Žilina'];
-    for (const company of companies) {
-      await app.api('POST', '/admin/register', { truck_reg_no: plate, company_name: company });
-    }
-    const listed = (await app.api('GET', LIST_PATH)) as { data: Record<string, unknown>[] };
-    const page = await open();
-    for (const company of companies) {
-      const record = listed.data.find((v) => v.company_name === company);
-      const registered = `REG: ${HelpFunctions.formatDateTime(String(record?.created_at))}`;
-      await page.click(byRole('button', new RegExp(`^${plate} - ${company}`)));
-      await page.waitFor(byText(`Chcete povoliť vstup vozidla ${plate}?`));
-      expect(await page.text(byTestId('decision-dialog-company'))).toBe(company);
-      expect(await page.text(byTestId('decision-dialog-registered'))).toBe(registered);
-      // The registration number is drawn on one line.
-      expect(
-        await page.evaluate<number>(
-          `document.querySelector('[data-testid="decision-dialog-plate"]').getClientRects().length`,
-        ),
-      ).toBe(1);
-      await page.press('Escape');
-      await page.waitForGone(QUESTION);
-    }
-  });
-
   // WebKitWebDriver has no touch input (see the engine differences).
   const pointers = name === 'webkit' ? (['mouse'] as const) : (['mouse', 'touch'] as const);
   test.each(pointers)(
@@ -287,5 +261,32 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
       /^console error: Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
     ]);
     expect(refused).toEqual([]);
+  });
+
+  // Last: its three vehicles lengthen the list the tests above look through.
+  test('three trucks with one plate give three dialogs, each naming its company and registration', async () => {
+    const plate = 'ŽA-999ŽŽ';
+    const companies = ['Alfa Trans', 'Beta Logistik s.r.o.', 'Gama Žilina'];
+    for (const company of companies) {
+      await app.api('POST', '/admin/register', { truck_reg_no: plate, company_name: company });
+    }
+    const listed = (await app.api('GET', LIST_PATH)) as { data: Record<string, unknown>[] };
+    const page = await open();
+    for (const company of companies) {
+      const record = listed.data.find((v) => v.company_name === company);
+      const registered = `REG: ${HelpFunctions.formatDateTime(String(record?.created_at))}`;
+      await page.click(byRole('button', new RegExp(`^${plate} - ${company}`)));
+      await page.waitFor(byText(`Chcete povoliť vstup vozidla ${plate}?`));
+      expect(await page.text(byTestId('decision-dialog-company'))).toBe(company);
+      expect(await page.text(byTestId('decision-dialog-registered'))).toBe(registered);
+      // The registration number is drawn on one line.
+      expect(
+        await page.evaluate<number>(
+          `document.querySelector('[data-testid="decision-dialog-plate"]').getClientRects().length`,
+        ),
+      ).toBe(1);
+      await page.press('Escape');
+      await page.waitForGone(QUESTION);
+    }
   });
 });
