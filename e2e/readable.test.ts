@@ -3,8 +3,11 @@
  * state in words, the state filter, columns on wide windows and the focus
  * ring (Chromium).
  */
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
+import { ROOT } from './support/build';
 import { demoSuite, openBoundList } from './support/harness';
 
 const { app, browser } = demoSuite();
@@ -203,5 +206,57 @@ describe('focus', () => {
     expect(seen).toEqual(
       expect.arrayContaining(['pin-input', 'state-filter-all', 'entrance-card']),
     );
+  });
+});
+
+describe('columns on wide windows', () => {
+  // The cards' left edges in the first rows: how many columns, and the order.
+  const layout = (page: Page) =>
+    page.getByTestId('entrance-card-title').evaluateAll((titles) =>
+      titles.map((title) => {
+        const box = title.getBoundingClientRect();
+        return {
+          reg: (title.textContent || '').split(' - ')[0],
+          x: Math.round(box.x),
+          y: Math.round(box.y),
+        };
+      }),
+    );
+
+  test.each([
+    ['a phone', { width: 412, height: 915 }, 1],
+    ['a tablet held upright', { width: 800, height: 1280 }, 2],
+    ['a tablet on its side', { width: 1280, height: 800 }, 3],
+    ['a desk monitor', { width: 1920, height: 1080 }, 4],
+  ])('%s shows %i column(s), the list order kept row by row', async (_, size, columns) => {
+    const page = await openList(size);
+    const cards = await layout(page);
+    const lefts = [...new Set(cards.map((c) => c.x))];
+    expect(lefts).toHaveLength(columns);
+    // Read left to right, then down, the cards are in the server's order.
+    const reading = [...cards].sort((a, b) => a.y - b.y || a.x - b.x).map((c) => c.reg);
+    expect(reading.slice(0, 6)).toEqual([
+      'BA-123AB',
+      'ZA-456CD',
+      'KE-789EF',
+      'TT-246GH',
+      'NR-135IJ',
+      'PO-802KL',
+    ]);
+    // Each card at least 360 wide once there are columns; all of one height.
+    const boxes = await page
+      .getByTestId('entrance-card')
+      .evaluateAll((elements) =>
+        elements
+          .map((e) => e.getBoundingClientRect())
+          .map((b) => [Math.round(b.width), Math.round(b.height)]),
+      );
+    if (columns > 1) expect(Math.min(...boxes.map(([w]) => w!))).toBeGreaterThanOrEqual(360 - 16);
+    expect(new Set(boxes.map(([, h]) => h)).size).toBe(1);
+    expect(await scrollsSideways(page)).toBe(false);
+    if (process.env.E2E_SCREENSHOTS === '1') {
+      const name = { 1: 'phone', 2: 'tablet', 3: 'tablet-landscape', 4: 'desk' }[columns];
+      await page.screenshot({ path: path.join(ROOT, 'docs', `list-${name}.png`) });
+    }
   });
 });
