@@ -128,6 +128,21 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
         `[...document.querySelectorAll('[data-testid="entrance-card-state"]')].slice(0, 3).map((e) => e.textContent.trim())`,
       ),
     ).toEqual(['čaká', 'povolený vstup', 'vo vnútri']);
+    // Columns: at 800 px two cards side by side, in the list's order row by row.
+    const cards = await page.evaluate<{ reg: string; x: number; y: number }[]>(
+      `[...document.querySelectorAll('[data-testid="entrance-card-title"]')].map((e) => {
+        const box = e.getBoundingClientRect();
+        return { reg: e.textContent.split(' - ')[0], x: Math.round(box.x), y: Math.round(box.y) };
+      })`,
+    );
+    const width = await page.evaluate<number>('innerWidth');
+    expect(new Set(cards.map((c) => c.x)).size).toBe(width >= 720 ? 2 : 1);
+    expect(
+      [...cards]
+        .sort((a, b) => a.y - b.y || a.x - b.x)
+        .slice(0, 4)
+        .map((c) => c.reg),
+    ).toEqual(['BA-123AB', 'ZA-456CD', 'KE-789EF', 'TT-246GH']);
     expect(
       await page.evaluate<number>(
         `document.querySelectorAll('[data-testid="entrance-card"][aria-label]').length`,
