@@ -53,6 +53,12 @@ describe('reflow on a small and on a zoomed phone', () => {
       expect(title.whole).toBe(true);
       expect(title.left).toBeGreaterThanOrEqual(0);
       expect(title.right).toBeLessThanOrEqual(size.width);
+      // The state chips wrap rather than run out of the window.
+      const chips = await page
+        .getByTestId(/^state-filter-/)
+        .evaluateAll((elements) => elements.map((e) => e.getBoundingClientRect().right));
+      expect(chips).toHaveLength(4);
+      expect(Math.max(...chips)).toBeLessThanOrEqual(size.width);
 
       for (const [reg, confirm] of [
         ['BA-123AB', 'Povoliť'],

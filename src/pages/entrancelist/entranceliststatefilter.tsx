@@ -1,5 +1,5 @@
 import React from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { LIST_TEXTS } from '../../texts';
@@ -22,62 +22,55 @@ export function chipText(filter: StateFilter, counts: StateCounts): string {
  * The state filter under the title bar: "Všetky", "čaká", "povolený vstup",
  * "vo vnútri", each with its count, one chosen at a time. Each chip is a
  * toggle button: pressed (web) or selected (phones) for the screen reader.
- * On a narrow window the row scrolls sideways on its own; the page does not.
+ * On a narrow window the chips wrap onto a second line: nothing scrolls sideways.
  */
 export function StateFilterChips({ chosen, counts, onChoose }: StateFilterChipsProps) {
   const { colors } = useTheme();
   return (
-    <View style={styles.bar} testID="state-filter">
-      <ScrollView
-        horizontal
-        contentContainerStyle={styles.row}
-        showsHorizontalScrollIndicator={false}
-      >
-        {STATE_FILTERS.map((filter) => {
-          const selected = filter === chosen;
-          const toggle =
-            Platform.OS === 'web'
-              ? { 'aria-pressed': selected }
-              : { accessibilityState: { selected } };
-          return (
-            <Pressable
-              key={filter}
-              accessibilityRole="button"
-              {...toggle}
-              onPress={() => onChoose(filter)}
-              style={styles.target}
-              testID={`state-filter-${filter}`}
+    <View style={styles.row} testID="state-filter">
+      {STATE_FILTERS.map((filter) => {
+        const selected = filter === chosen;
+        const toggle =
+          Platform.OS === 'web'
+            ? { 'aria-pressed': selected }
+            : { accessibilityState: { selected } };
+        return (
+          <Pressable
+            key={filter}
+            accessibilityRole="button"
+            {...toggle}
+            onPress={() => onChoose(filter)}
+            style={styles.target}
+            testID={`state-filter-${filter}`}
+          >
+            <View
+              style={[
+                styles.chip,
+                { borderColor: colors.outline },
+                selected && {
+                  backgroundColor: colors.secondaryContainer,
+                  borderColor: colors.secondaryContainer,
+                },
+              ]}
             >
-              <View
-                style={[
-                  styles.chip,
-                  { borderColor: colors.outline },
-                  selected && {
-                    backgroundColor: colors.secondaryContainer,
-                    borderColor: colors.secondaryContainer,
-                  },
-                ]}
+              <Text
+                variant="labelLarge"
+                style={{
+                  color: selected ? colors.onSecondaryContainer : colors.onSurfaceVariant,
+                }}
               >
-                <Text
-                  variant="labelLarge"
-                  style={{
-                    color: selected ? colors.onSecondaryContainer : colors.onSurfaceVariant,
-                  }}
-                >
-                  {chipText(filter, counts)}
-                </Text>
-              </View>
-            </Pressable>
-          );
-        })}
-      </ScrollView>
+                {chipText(filter, counts)}
+              </Text>
+            </View>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { flexGrow: 0 },
-  row: { paddingHorizontal: 4, alignItems: 'center' },
+  row: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 4, alignItems: 'center' },
   target: {
     minHeight: TOUCH_TARGET_DP,
     justifyContent: 'center',
