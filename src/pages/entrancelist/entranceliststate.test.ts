@@ -521,7 +521,9 @@ describe('_EntranceListPageState state filter', () => {
     const { state, transport } = await loaded();
     state.setStateFilter('allowed');
     void state.pullDown();
-    await transport.last().reply(listAnswer([...LIST, { ...(LIST[1] as object), truck_reg_no: 'NR-505EE' }]));
+    await transport
+      .last()
+      .reply(listAnswer([...LIST, { ...(LIST[1] as object), truck_reg_no: 'NR-505EE' }]));
     expect(state.fields.stateFilter).toBe('allowed');
     expect(regs(state.shown.elements)).toEqual(['KE-202BB', 'NR-505EE']);
     expect(state.stateCounts).toEqual({ all: 6, waiting: 2, allowed: 2, entered: 1 });
