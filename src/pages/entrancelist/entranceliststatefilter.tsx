@@ -74,11 +74,11 @@ const styles = StyleSheet.create({
   target: {
     minHeight: TOUCH_TARGET_DP,
     justifyContent: 'center',
-    paddingHorizontal: 4,
+    paddingHorizontal: 3,
   },
   chip: {
     height: 32,
-    paddingHorizontal: 12,
+    paddingHorizontal: 8,
     borderRadius: 8,
     borderWidth: 1,
     justifyContent: 'center',
