@@ -13,7 +13,7 @@ import {
 
 import { isPlainObject } from '../../forms';
 import { LIST_TEXTS } from '../../texts';
-import { COLOURS } from '../../theme';
+import { COLOURS, STATE_WORD_COLOURS } from '../../theme';
 
 /** One element of the list answer, when it is a JSON object. */
 export type EntranceRecord = Readonly<Record<string, unknown>>;
@@ -75,20 +75,6 @@ export function textForm(value: unknown): string {
   return withoutBidiControls(jsonText(value) ?? 'null');
 }
 
-/**
- * The card's accessible name: its visible text whole and in order, then the
- * state in words. The visible lines are parted by a comma with no space, so
- * the name still holds the card's text as checkers read it (the lines' text
- * run together); screen readers pause at the comma all the same.
- */
-export function accessibilityLabelOf(
-  title: string,
-  lines: readonly string[],
-  state: EntryState,
-): string {
-  return `${[title, ...lines].join(',')}, ${LIST_TEXTS.stateWords[state]}`;
-}
-
 export interface ReadableCard {
   readonly readable: true;
   readonly record: EntranceRecord;
@@ -98,9 +84,12 @@ export interface ReadableCard {
   readonly reg: string;
   readonly company: string;
   readonly titleColour: string;
+  /** The state in words, shown beside the title: "čaká", "povolený vstup", "vo vnútri". */
+  readonly stateWord: string;
+  /** The state word's colour, at least 4.5:1 on the card. */
+  readonly stateWordColour: string;
   /** "REG: ...", "POV: ...", "VOB: ...". */
   readonly lines: readonly [string, string, string];
-  readonly accessibilityLabel: string;
 }
 
 export interface UnreadableCard {
@@ -147,8 +136,9 @@ export function cardViewOf(element: unknown, formatDateTime: (text: string) => s
     reg,
     company,
     titleColour: COLOURS[state],
+    stateWord: LIST_TEXTS.stateWords[state],
+    stateWordColour: STATE_WORD_COLOURS[state],
     lines,
-    accessibilityLabel: accessibilityLabelOf(title, lines, state),
   };
 }
 
@@ -156,6 +146,8 @@ export interface DecisionDialog {
   readonly kind: 'allow' | 'revoke';
   /** The record the dialog was opened for; the decision is sent for it. */
   readonly record: EntranceRecord;
+  /** The registration number as it stands in the question (kept on one line). */
+  readonly reg: string;
   /** The question, shown as the dialog's title. */
   readonly question: string;
   readonly confirmLabel: string;
@@ -171,6 +163,7 @@ export function dialogFor(record: EntranceRecord): DecisionDialog | undefined {
       return {
         kind: 'allow',
         record,
+        reg,
         question: LIST_TEXTS.allowQuestion(reg),
         confirmLabel: LIST_TEXTS.allow,
         message: LIST_TEXTS.allowedMessage(reg),
@@ -179,6 +172,7 @@ export function dialogFor(record: EntranceRecord): DecisionDialog | undefined {
       return {
         kind: 'revoke',
         record,
+        reg,
         question: LIST_TEXTS.revokeQuestion(reg),
         confirmLabel: LIST_TEXTS.revoke,
         message: LIST_TEXTS.revokedMessage(reg),
@@ -186,6 +180,37 @@ export function dialogFor(record: EntranceRecord): DecisionDialog | undefined {
     case 'entered':
       return undefined;
   }
+}
+
+/** Which truck the dialog asks about, under its question. */
+export interface DialogVehicle {
+  /** The company, written as on the card's title. */
+  readonly company: string;
+  /** The card's "REG: dd.MM.yyyy HH:mm" line; empty when the time cannot be read. */
+  readonly registered: string;
+}
+
+/**
+ * The company and the registration time of the dialog's record, written as
+ * its card writes them, so that trucks with the same plate are told apart.
+ */
+export function dialogVehicleOf(
+  record: EntranceRecord,
+  formatDateTime: (text: string) => string,
+): DialogVehicle {
+  const company = textForm(member(record, 'company_name'));
+  const view = cardViewOf(record, formatDateTime);
+  return { company, registered: view.readable ? view.lines[0] : '' };
+}
+
+/**
+ * The question cut around the registration number, which the dialog keeps
+ * on one line: the text before it, the number, the text after it.
+ */
+export function questionParts(dialog: DecisionDialog): [string, string, string] {
+  const at = dialog.question.lastIndexOf(dialog.reg);
+  if (dialog.reg === '' || at < 0) return [dialog.question, '', ''];
+  return [dialog.question.slice(0, at), dialog.reg, dialog.question.slice(at + dialog.reg.length)];
 }
 
 /**
