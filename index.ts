@@ -1,12 +1,14 @@
 import { getSettings } from './src/config';
 import { main } from './src/main';
+import { prepareAnimations } from './src/platform/animations';
 import { registerOfflineShell } from './src/platform/offlineshell';
 import { registerPlatformServices } from './src/platform/register';
 
 // A bundle with bad settings stops here, naming the setting; then the platform
-// services are bound, and the app starts; on the web the offline shell is
-// registered once the page has loaded.
+// services are bound, the animations adapted to the runtime, and the app
+// starts; on the web the offline shell is registered once the page has loaded.
 getSettings();
 registerPlatformServices();
+prepareAnimations();
 main();
 registerOfflineShell();

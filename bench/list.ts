@@ -320,7 +320,7 @@ async function endKey(page: Page, lastReg: string): Promise<EndFigures> {
     const bench = globalThis.__endBench;
     const shown = () => {
       const card = [...document.querySelectorAll('[data-testid="entrance-card"]')]
-        .find((c) => (c.getAttribute('aria-label') || '').startsWith(label));
+        .find((c) => (c.textContent || '').startsWith(label));
       if (!card) return false;
       const a = card.getBoundingClientRect();
       const b = list.getBoundingClientRect();
@@ -552,6 +552,76 @@ async function quietRefreshRow(browser: Browser, work: string, accessToken: stri
   }
 }
 
+/** The state chips pressed in turn, each time from the press to its filtered cards painted. */
+const CHIP_PRESSES = ['povolený vstup', 'čaká', 'vo vnútri', 'Všetky', 'povolený vstup', 'čaká'];
+/** Goal: a chip press to its filtered cards painted, at 100,000 vehicles. */
+const CHIP_GOAL_MS = 100;
+
+/**
+ * One more fresh page: each state chip of CHIP_PRESSES pressed with the
+ * mouse, timed from the click (the chip acts on it) to the frame that shows
+ * the new first card painted. The first press of a state works out the
+ * states of the whole list; later presses find them made.
+ */
+async function chipRun(browser: Browser, site: Site): Promise<number[]> {
+  const page = await freshPage(browser);
+  try {
+    await page.addInitScript(FIRST_CARDS);
+    await page.goto(site.url);
+    await logIn(page);
+    await settled(page);
+    const times: number[] = [];
+    for (const word of CHIP_PRESSES) {
+      const chip = page.getByRole('button', { name: new RegExp(`^${word} \\d+$`) });
+      const before = await page.evaluate(
+        `document.querySelector('[data-testid="entrance-list"]')?.textContent?.slice(0, 200) ?? ''`,
+      );
+      await page.evaluate(`(() => {
+        const bench = { clickedAt: null, paintedAt: null };
+        globalThis.__chipBench = bench;
+        const before = ${JSON.stringify(before)};
+        window.addEventListener('click', () => {
+          bench.clickedAt = performance.now();
+          const watch = () => {
+            const list = document.querySelector('[data-testid="entrance-list"]');
+            const now = list?.textContent?.slice(0, 200) ?? '';
+            if (list && now !== before) {
+              requestAnimationFrame(() => setTimeout(() => { bench.paintedAt = performance.now(); }, 0));
+            } else requestAnimationFrame(watch);
+          };
+          watch();
+        }, { capture: true, once: true });
+      })()`);
+      await chip.click();
+      await page.waitForFunction('globalThis.__chipBench.paintedAt !== null', undefined, {
+        timeout: 30_000,
+      });
+      times.push(
+        (await page.evaluate(
+          'globalThis.__chipBench.paintedAt - globalThis.__chipBench.clickedAt',
+        )) as number,
+      );
+      await page.waitForTimeout(200);
+    }
+    return times;
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** The chip row of one size. */
+function printChipRow(vehicles: number, times: number[]): string {
+  const worst = Math.max(...times);
+  const goal =
+    vehicles >= 100_000
+      ? ` (goal <= ${CHIP_GOAL_MS} ms: ${worst <= CHIP_GOAL_MS ? 'met' : 'MISSED'})`
+      : '';
+  console.log(
+    `  state chip press -> filtered cards painted: median ${ms(median(times))}, worst ${ms(worst)}${goal}  presses ${times.map((t) => t.toFixed(0)).join(', ')}`,
+  );
+  return `| ${vehicles.toLocaleString('en')} | ${ms(median(times))} | ${ms(worst)} | ${times.map((t) => t.toFixed(0)).join(', ')} |`;
+}
+
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'bench-list-'));
   const webRoot = path.join(work, 'web');
@@ -565,6 +635,7 @@ async function main(): Promise<void> {
   const browser = await launch();
   const instant = await launch(['--disable-smooth-scrolling']);
   const table: string[] = [];
+  const chipRows: string[] = [];
   try {
     for (const vehicles of SIZES) {
       const server = await startDemoServer({
@@ -629,6 +700,7 @@ async function main(): Promise<void> {
         console.log(
           `  DOM: ${profile.nodes} nodes, ${profile.cards} cards after the load; ${profile.nodesAfterEnd} nodes, ${profile.cardsAfterEnd} cards at the end`,
         );
+        chipRows.push(printChipRow(vehicles, await chipRun(browser, site)));
         table.push(
           `| ${vehicles.toLocaleString('en')} | ${medians.map(ms).join(' | ')} | ${ratio.toFixed(2)}x${goal ? ` ${ratio <= goal ? 'met' : 'MISSED'}` : ''} | ${ms(profile.endMs)} / ${ms(instantEnd.endMs)} | +${mb(heapDelta)} | ${profile.nodes} / ${profile.nodesAfterEnd} | ${profile.cards} / ${profile.cardsAfterEnd} | ${loadBefore} |`,
         );
@@ -642,6 +714,12 @@ async function main(): Promise<void> {
     );
     console.log(`|---|${ROWS.map(() => '---|').join('')}---|---|---|---|---|---|`);
     for (const row of table) console.log(row);
+    console.log('');
+    console.log(
+      '| vehicles | state chip -> filtered cards painted (median) | worst | presses (ms) |',
+    );
+    console.log('|---|---|---|---|');
+    for (const row of chipRows) console.log(row);
     if (process.env.REFRESH_RUNS !== '0') await quietRefreshRow(browser, work, accessToken);
   } finally {
     await browser.close();

@@ -117,7 +117,7 @@ describe('the confirmation message', () => {
     const shownAt = Date.now();
     await page.getByText(message).waitFor({ state: 'detached', timeout: 6000 });
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2500);
-    expect(await card(page, 'TN-927OP').getAttribute('aria-label')).toMatch(/, povolený vstup$/);
+    await card(page, 'TN-927OP').getByText('povolený vstup').waitFor();
   });
 
   test.each([
@@ -188,7 +188,8 @@ describe('the decision dialog', () => {
     const onCard = () =>
       page.evaluate(
         () =>
-          document.activeElement?.getAttribute('aria-label')?.startsWith('BA-123AB - ') === true,
+          document.activeElement?.getAttribute('role') === 'button' &&
+          document.activeElement.textContent?.startsWith('BA-123AB - ') === true,
       );
     for (let presses = 0; presses < 40; presses++) {
       if (await onCard()) break;
@@ -398,10 +399,10 @@ describe('narrow and wide windows', () => {
 
 describe('automated accessibility check (axe)', () => {
   // The card titles are drawn in the fixed state colours on the card's
-  // surface; their contrast is below 4.5:1 (measured: see the closing note),
-  // and each card says its state in words in its accessible name. Exactly
-  // this rule on exactly these elements is set aside; everything else of
-  // impact "serious" or "critical" fails the test.
+  // surface; their contrast is below 4.5:1, and each card writes its state
+  // in words beside the title, in colours of at least 4.5:1. Exactly this
+  // rule on exactly these elements is set aside; everything else of impact
+  // "serious" or "critical" fails the test.
   const FIXED_TITLE_COLOURS = ['#ff5722', '#4caf50'];
 
   /** Serious and critical findings; the card titles' contrast is returned apart. */
@@ -438,6 +439,19 @@ describe('automated accessibility check (axe)', () => {
       }
     });
 
+    // A title's fields are elements of their own inside it (each isolated
+    // from the other): they count as the title.
+    const inTitle = new Set(
+      await page.evaluate(
+        (targets) =>
+          targets.filter((target) =>
+            document.querySelector(target)?.closest('[data-testid="entrance-card-title"]'),
+          ),
+        result.violations.flatMap((violation) =>
+          violation.nodes.map((node) => node.target.join(' ')),
+        ),
+      ),
+    );
     const findings: string[] = [];
     const titleContrast: { colour: string; ratio: number }[] = [];
     for (const violation of result.violations) {
@@ -446,7 +460,7 @@ describe('automated accessibility check (axe)', () => {
         const data = node.any[0]?.data as { fgColor?: string; contrastRatio?: number } | null;
         if (
           violation.id === 'color-contrast' &&
-          node.html.includes('data-testid="entrance-card-title"') &&
+          inTitle.has(node.target.join(' ')) &&
           FIXED_TITLE_COLOURS.includes(data?.fgColor ?? '')
         ) {
           titleContrast.push({ colour: data!.fgColor!, ratio: data!.contrastRatio! });
@@ -457,7 +471,20 @@ describe('automated accessibility check (axe)', () => {
     }
     expect(findings).toEqual([]);
     // Contrast was measured at all (the check would be empty otherwise).
-    expect(result.passes.some((rule) => rule.id === 'color-contrast')).toBe(true);
+    const contrast = result.passes.find((rule) => rule.id === 'color-contrast');
+    expect(contrast).toBeDefined();
+    // The state words passed it; their ratios, for the record.
+    const stateWords = (contrast?.nodes ?? [])
+      .filter((node) => node.html.includes('data-testid="entrance-card-state"'))
+      .map((node) => {
+        const data = node.any[0]?.data as { fgColor?: string; contrastRatio?: number } | null;
+        return { colour: data?.fgColor ?? '', ratio: data?.contrastRatio ?? 0 };
+      });
+    if (stateWords.length > 0) {
+      console.log(
+        `${where}: state words ${JSON.stringify([...new Map(stateWords.map((w) => [w.colour, w])).values()])}`,
+      );
+    }
     return titleContrast;
   }
 
@@ -473,6 +500,9 @@ describe('automated accessibility check (axe)', () => {
       await axe(login, 'login form');
 
       const page = await openList(size);
+      // Every card writes its state; no card restates its text in a label of its own.
+      expect(await page.getByTestId('entrance-card-state').count()).toBeGreaterThan(0);
+      expect(await page.locator('[data-testid="entrance-card"][aria-label]').count()).toBe(0);
       const contrast = await axe(page, 'list');
       // Only the two fixed title colours, each below 4.5:1.
       expect([...new Set(contrast.map((c) => c.colour))].sort()).toEqual(

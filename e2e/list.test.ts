@@ -83,17 +83,20 @@ test('the list shows the seeded vehicles in their state colours, with the versio
   await page.getByText('TT-246GH - null').waitFor();
   await page.getByText('BB-314MN - Poľnohospodárske družstvo Lúčnica').waitFor();
 
-  // Each card is named by its visible text, whole and in order, then its state in words.
-  const entered = page.getByLabel(
-    'KE-789EF - Kamión Čierny,REG: 05.03.2024 07:15,POV: 05.03.2024 07:31,' +
-      'VOB: 05.03.2024 07:45, vo vnútri',
-    { exact: true },
-  );
+  // Each card writes its state in words beside its title; a tappable card is
+  // named by its visible text, in order, with no label of its own.
+  const entered = page.getByTestId('entrance-card').filter({ hasText: /^KE-789EF - / });
+  await entered.getByText('vo vnútri').waitFor();
   await entered.getByText('REG: 05.03.2024 07:15').waitFor();
   await entered.getByText('POV: 05.03.2024 07:31').waitFor();
   await entered.getByText('VOB: 05.03.2024 07:45').waitFor();
-  await page.getByLabel(/^ZA-456CD - .*,VOB: ---, povolený vstup$/).waitFor();
-  await page.getByLabel(/^BA-123AB - .*,POV: ---,VOB: ---, čaká$/).waitFor();
+  await page
+    .getByRole('button', { name: /^ZA-456CD - .+ povolený vstup\s*REG: .+VOB: ---$/ })
+    .waitFor();
+  await page
+    .getByRole('button', { name: /^BA-123AB - .+ čaká\s*REG: .+POV: ---\s*VOB: ---$/ })
+    .waitFor();
+  expect(await page.locator('[data-testid="entrance-card"][aria-label]').count()).toBe(0);
 
   // A vehicle that is inside opens nothing.
   await title(page, 'KE-789EF').click();

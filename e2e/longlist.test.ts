@@ -60,12 +60,13 @@ test('the End key shows the last of 100,000 cards at once; cards are built only 
 
   const page = await open();
   const scroller = page.getByTestId('entrance-list');
-  // The scroll bar knows the whole length before any far row has been drawn.
+  // The scroll bar knows the whole length before any far row has been drawn:
+  // at 800 px the cards stand in two columns, half as many rows.
   const { scrollHeight, clientHeight } = await scroller.evaluate((e) => ({
     scrollHeight: e.scrollHeight,
     clientHeight: e.clientHeight,
   }));
-  expect(scrollHeight).toBeGreaterThan(VEHICLES * 100);
+  expect(scrollHeight).toBeGreaterThan(Math.ceil((VEHICLES + 1) / 2) * 100);
   expect(await page.getByTestId('entrance-card').count()).toBeLessThan(100);
 
   await scroller.focus();
@@ -97,7 +98,9 @@ test('a long title is cut after two lines; every card has one height; the full t
   }));
   expect(height).toBeLessThanOrEqual(2 * lineHeight + 0.5);
   expect(text).toBe(`ZZ-999ZZ - ${LONG_COMPANY}`);
-  expect(await card.getAttribute('aria-label')).toContain(`ZZ-999ZZ - ${LONG_COMPANY}`);
+  // The card's name is its visible text, the whole title in it.
+  expect(await card.getAttribute('aria-label')).toBeNull();
+  expect(await card.textContent()).toContain(`ZZ-999ZZ - ${LONG_COMPANY}`);
 
   // Rows side by side are one height apart, the long one included.
   const heights = await page

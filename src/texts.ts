@@ -32,8 +32,10 @@ export const LIST_TEXTS = {
   /** The title bar's left text: this, then the version or `versionUnknown`. */
   titlePrefix: 'Tolvane ',
   versionUnknown: '...',
-  /** The entry state in words, for a card's accessibility label. */
+  /** The entry state in words, shown on each card beside its title. */
   stateWords: { waiting: 'čaká', allowed: 'povolený vstup', entered: 'vo vnútri' },
+  /** The state filter's chip for every vehicle. */
+  allStates: 'Všetky',
   /** Shown in place of a list element that cannot be drawn as a card. */
   unreadableRecord: 'Záznam sa nedá zobraziť.',
   cancel: 'Zrušiť',

@@ -20,3 +20,14 @@ export const COLOURS = {
    */
   screen: 'rgb(242, 242, 242)',
 } as const;
+
+/**
+ * The state in words on each card, in a darker tone of its title colour:
+ * each at least 6:1 on the card's surface (the titles' own orange and green
+ * reach 2.9:1 and 2.5:1), so the state reads without telling colours apart.
+ */
+export const STATE_WORD_COLOURS = {
+  waiting: '#A33A12',
+  allowed: '#1E6B22',
+  entered: '#000000',
+} as const;

@@ -14,6 +14,7 @@ import {
   type PageDriver,
 } from '../support/driver';
 import { engineSuite } from '../support/engines';
+import { HelpFunctions } from '../../src/services/help_functions';
 import { DUMP_INDEXED_DB, UUID_TEXT } from '../support/pagescripts';
 
 const LIST_PATH = '/tlv/getregisteredlkws';
@@ -44,23 +45,10 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
     return state.devices.map((device) => device.device_uuid);
   }
 
-  /**
-   * Presses the dialog's confirm button. Now and then (Firefox and WebKit,
-   * about one run in seven) a press right after the dialog opened is lost:
-   * its pointerdown reaches the card beneath, its pointerup the button. The
-   * dialog then stays open and nothing is sent, and the operator would press
-   * again: so does this, once.
-   */
+  /** Presses the dialog's confirm button once; the dialog closes at once. */
   async function confirm(page: PageDriver, label: string): Promise<void> {
     await page.click(byText(label));
-    const closed = await page
-      .waitForGone(QUESTION, { timeout: 2000 })
-      .then(() => true)
-      .catch(() => false);
-    if (!closed) {
-      await page.click(byText(label));
-      await page.waitForGone(QUESTION);
-    }
+    await page.waitForGone(QUESTION, { timeout: 2000 });
   }
 
   const colourOf = (page: PageDriver, reg: string) => page.style(title(reg), 'color');
@@ -127,6 +115,39 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
     expect(await colourOf(page, 'KE-789EF')).toBe(BLACK);
     expect(await colourOf(page, 'NR-135IJ')).toBe(BLACK);
     expect(await page.style(title('BA-123AB'), 'font-weight')).toBe('900');
+    // The state in words beside each title, in the card's accessible name
+    // (its visible text; the card has no label of its own).
+    for (const [reg, word] of [
+      ['BA-123AB', 'čaká'],
+      ['ZA-456CD', 'povolený vstup'],
+    ] as const) {
+      await page.waitFor(byRole('button', new RegExp(`^${reg} - .* ${word} REG: `)));
+    }
+    expect(
+      await page.evaluate<string[]>(
+        `[...document.querySelectorAll('[data-testid="entrance-card-state"]')].slice(0, 3).map((e) => e.textContent.trim())`,
+      ),
+    ).toEqual(['čaká', 'povolený vstup', 'vo vnútri']);
+    // Columns: at 800 px two cards side by side, in the list's order row by row.
+    const cards = await page.evaluate<{ reg: string; x: number; y: number }[]>(
+      `[...document.querySelectorAll('[data-testid="entrance-card-title"]')].map((e) => {
+        const box = e.getBoundingClientRect();
+        return { reg: e.textContent.split(' - ')[0], x: Math.round(box.x), y: Math.round(box.y) };
+      })`,
+    );
+    const width = await page.evaluate<number>('innerWidth');
+    expect(new Set(cards.map((c) => c.x)).size).toBe(width >= 720 ? 2 : 1);
+    expect(
+      [...cards]
+        .sort((a, b) => a.y - b.y || a.x - b.x)
+        .slice(0, 4)
+        .map((c) => c.reg),
+    ).toEqual(['BA-123AB', 'ZA-456CD', 'KE-789EF', 'TT-246GH']);
+    expect(
+      await page.evaluate<number>(
+        `document.querySelectorAll('[data-testid="entrance-card"][aria-label]').length`,
+      ),
+    ).toBe(0);
     await page.waitFor(byText('TT-246GH - null'));
     await page.waitFor(byText('REG: 05.03.2024 07:15'));
     await page.waitFor(byText('POV: 05.03.2024 07:31'));
@@ -255,5 +276,32 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
       /^console error: Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
     ]);
     expect(refused).toEqual([]);
+  });
+
+  // Last: its three vehicles lengthen the list the tests above look through.
+  test('three trucks with one plate give three dialogs, each naming its company and registration', async () => {
+    const plate = 'ŽA-999ŽŽ';
+    const companies = ['Alfa Trans', 'Beta Logistik s.r.o.', 'Gama Žilina'];
+    for (const company of companies) {
+      await app.api('POST', '/admin/register', { truck_reg_no: plate, company_name: company });
+    }
+    const listed = (await app.api('GET', LIST_PATH)) as { data: Record<string, unknown>[] };
+    const page = await open();
+    for (const company of companies) {
+      const record = listed.data.find((v) => v.company_name === company);
+      const registered = `REG: ${HelpFunctions.formatDateTime(String(record?.created_at))}`;
+      await page.click(byRole('button', new RegExp(`^${plate} - ${company}`)));
+      await page.waitFor(byText(`Chcete povoliť vstup vozidla ${plate}?`));
+      expect(await page.text(byTestId('decision-dialog-company'))).toBe(company);
+      expect(await page.text(byTestId('decision-dialog-registered'))).toBe(registered);
+      // The registration number is drawn on one line.
+      expect(
+        await page.evaluate<number>(
+          `document.querySelector('[data-testid="decision-dialog-plate"]').getClientRects().length`,
+        ),
+      ).toBe(1);
+      await page.press('Escape');
+      await page.waitForGone(QUESTION);
+    }
   });
 });

@@ -52,3 +52,127 @@ export function visibilityScript(state: 'hidden' | 'visible'): string {
     return true;
   })()`;
 }
+
+/** The web secure store's database (src/platform/securestore/indexeddb.ts). */
+export const STORE_DATABASE = 'sk.tolvane.entrance.secure-store';
+
+/** What a site-data fault can leave of the web secure store. */
+export type StoreDamage =
+  | 'key deleted'
+  | 'key replaced by another'
+  | 'key record damaged'
+  | 'entries altered'
+  | 'entries of another form';
+
+/**
+ * Page source that damages the web secure store as a partial clearing of
+ * site data or a faulty disk would; resolves once the change is committed.
+ */
+export function damageStoreScript(damage: StoreDamage): string {
+  return `(async () => {
+    const damage = ${JSON.stringify(damage)};
+    const request = (r) => new Promise((resolve, reject) => {
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const done = (t) => new Promise((resolve, reject) => {
+      t.oncomplete = resolve;
+      t.onabort = () => reject(t.error);
+    });
+    const otherKey = damage === 'key replaced by another'
+      ? await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+      : null;
+    const db = await request(indexedDB.open(${JSON.stringify(STORE_DATABASE)}));
+    const t = db.transaction(['keys', 'entries'], 'readwrite');
+    const keys = t.objectStore('keys');
+    const entries = t.objectStore('entries');
+    if (damage === 'key deleted') keys.clear();
+    if (damage === 'key replaced by another') keys.put(otherKey, 'aes-gcm-256');
+    if (damage === 'key record damaged') keys.put('not a key', 'aes-gcm-256');
+    if (damage.startsWith('entries')) {
+      const names = await request(entries.getAllKeys());
+      if (names.length === 0) throw new Error('no entries to damage');
+      for (const name of names) {
+        const entry = await request(entries.get(name));
+        if (damage === 'entries altered') {
+          const data = new Uint8Array(entry.data.slice(0));
+          data[data.length - 1] ^= 0x01;
+          entries.put({ iv: entry.iv, data: data.buffer }, name);
+        } else {
+          entries.put({ text: 'another form' }, name);
+        }
+      }
+    }
+    await done(t);
+    db.close();
+    return true;
+  })()`;
+}
+
+/**
+ * Page source that moves the store's database to a newer schema (version 2),
+ * as a newer build of the app would: the app's connection steps aside, and
+ * from then on the app's own open (version 1) is refused.
+ */
+export const NEWER_STORE_SCHEMA = `(async () => {
+  await new Promise((resolve, reject) => {
+    const r = indexedDB.open(${JSON.stringify(STORE_DATABASE)}, 2);
+    r.onupgradeneeded = () => r.result.createObjectStore('newer');
+    r.onsuccess = () => { r.result.close(); resolve(); };
+    r.onerror = () => reject(r.error);
+  });
+  return true;
+})()`;
+
+/**
+ * Page source that leaves every later open of the store's database
+ * unanswered, as another page that holds it during an upgrade does: a
+ * connection that ignores the request to step aside, and an upgrade queued
+ * behind it. Resolves once the upgrade reports itself blocked.
+ */
+export const BLOCK_STORE_OPEN = `(async () => {
+  const name = ${JSON.stringify(STORE_DATABASE)};
+  window.__storeHolder = await new Promise((resolve, reject) => {
+    const r = indexedDB.open(name);
+    r.onsuccess = () => {
+      r.result.onversionchange = () => {};
+      resolve(r.result);
+    };
+    r.onerror = () => reject(r.error);
+  });
+  await new Promise((resolve) => {
+    const upgrade = indexedDB.open(name, 2);
+    window.__storeUpgrade = upgrade;
+    upgrade.onblocked = resolve;
+  });
+  return true;
+})()`;
+
+/**
+ * Page source that reads one entry of the web secure store as the store
+ * does (the key is not extractable, but the page may use it); null when the
+ * entry is absent.
+ */
+export function readStoreEntryScript(entry: string): string {
+  return `(async () => {
+    const name = ${JSON.stringify(entry)};
+    const request = (r) => new Promise((resolve, reject) => {
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const db = await request(indexedDB.open(${JSON.stringify(STORE_DATABASE)}));
+    const t = db.transaction(['keys', 'entries'], 'readonly');
+    const [key, stored] = await Promise.all([
+      request(t.objectStore('keys').get('aes-gcm-256')),
+      request(t.objectStore('entries').get(name)),
+    ]);
+    db.close();
+    if (stored === undefined) return null;
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: stored.iv, additionalData: new TextEncoder().encode(name) },
+      key,
+      stored.data,
+    );
+    return new TextDecoder().decode(plain);
+  })()`;
+}

@@ -101,7 +101,7 @@ test('records the app will not draw, each with its index, id and reason; duplica
       json({ id: 11, created_at: '05.03.2024 07:08' }),
       json({ id: 12, created_at: undefined }),
       json({ id: 13, allowed_at: 20240305 }),
-      json({ id: 14, entry_at: '2024-13-01' }),
+      json({ id: 14, entry_at: '2024-3-5' }),
       '"not a record"',
       json({ id: 10, company_name: 'Dop\trava' }),
       json({ id: 15, truck_reg_no: 123 }),

@@ -4,12 +4,22 @@
  * ones (see ./register.ts).
  */
 
+/** How a write is made; a store that cannot tell the difference ignores it. */
+export interface StoreWriteOptions {
+  /**
+   * false: the write may complete once the store holds the text, before it
+   * has been flushed to disk (for an entry that is simply made again when a
+   * crash loses it). Default true.
+   */
+  flush?: boolean;
+}
+
 /** Secure key-value store: texts by entry name. Either operation may reject. */
 export interface SecureKeyValueStore {
   /** The stored text, or null when the entry is absent. */
   read(key: string): Promise<string | null>;
   /** Completes once the entry holds the text. */
-  write(key: string, value: string): Promise<void>;
+  write(key: string, value: string, options?: StoreWriteOptions): Promise<void>;
 }
 
 /** The platform's package metadata. */
@@ -33,6 +43,9 @@ export type CreatePlatformSecureStore = () => SecureKeyValueStore;
 
 /** ./packageinfo: the runtime's package metadata. */
 export type CreatePlatformPackageMetadata = () => PackageMetadata;
+
+/** ./animations: adapts animations to the runtime; run once at start-up. */
+export type PrepareAnimations = () => void;
 
 /** ./paths: the runtime's file-system locations. */
 export type CreatePlatformFileSystemLocations = () => FileSystemLocations;

@@ -86,6 +86,15 @@ describe('the log of exchanges', () => {
       /list status 200 \d+ ms OK; charset UTF-8 \(the charset "utf-8" names UTF-8\)$/,
     ],
     [
+      'a charset label of any length, cut short',
+      () => ({
+        status: 200,
+        headers: { 'Content-Type': `application/json; charset=${'x'.repeat(5000)}` },
+        body: '{"data":[]}',
+      }),
+      /list status 200 \d+ ms OK; charset ISO-8859-1 \(the charset "x{100,200}…$/,
+    ],
+    [
       'a refused answer',
       () => ({ status: 503 }),
       /list status 503 \d+ ms other failure: the server answered with status 503$/,

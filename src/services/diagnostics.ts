@@ -136,7 +136,9 @@ export function causeText(error: unknown): string {
 /** The charset choice in words: "UTF-8 (no charset parameter and ...)"; '' when none. */
 function charsetWords(choice: CharsetChoice | null): string {
   if (choice === null) return '';
-  return `${choice.charset === null ? 'none' : choice.charset.toUpperCase()} (${choice.explanation})`;
+  // The explanation quotes the server's charset label, which has no length limit.
+  const words = `${choice.charset === null ? 'none' : choice.charset.toUpperCase()} (${choice.explanation})`;
+  return words.length > MAX_PART_LENGTH ? `${words.slice(0, MAX_PART_LENGTH)}…` : words;
 }
 
 /**

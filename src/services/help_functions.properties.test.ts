@@ -1,7 +1,8 @@
 /**
  * Property-based tests of the timestamp display form: generated instants
  * written in every accepted form against an oracle built on `Date` in UTC,
- * and generated near-misses that must be refused.
+ * fields beyond their calendar range carried as `Date.UTC` carries them, and
+ * generated near-misses that must be refused.
  */
 import * as fc from 'fast-check';
 
@@ -143,21 +144,50 @@ describe('formatDateTime against an oracle', () => {
     );
   });
 
-  it('a near-miss with one character added at either end, or a field out of range, is refused', () => {
-    const outOfRange = fc.oneof(
-      fc.integer({ min: 13, max: 99 }).map((m) => `2024-${pad(m, 2)}-01`),
-      fc.constant('2024-00-10'),
-      fc.integer({ min: 1, max: 12 }).map((m) => {
-        const last = new Date(Date.UTC(2023, m, 0)).getUTCDate();
-        return `2023-${pad(m, 2)}-${pad(last + 1, 2)}`;
+  it('fields beyond their calendar range carry as Date.UTC carries them', () => {
+    const twoDigits = fc.integer({ min: 0, max: 99 });
+    const carried = fc.record({
+      year: fc.oneof(
+        fc.integer({ min: 0, max: 9999 }),
+        fc.integer({ min: -270_000, max: 270_000 }),
+      ),
+      month: twoDigits,
+      day: twoDigits,
+      hour: twoDigits,
+      minute: twoDigits,
+      second: twoDigits,
+      zone: fc.option(
+        fc.record({ sign: fc.constantFrom(1, -1), hours: twoDigits, minutes: twoDigits }),
+      ),
+    });
+    // Date.UTC reads years 0 to 99 as 1900 to 1999: those are moved by 400
+    // years, a whole number of days (146,097), and back.
+    const FOUR_CENTURIES_MS = 146_097 * 86_400_000;
+    const utc = (y: number, ...rest: [number, number, number, number, number]) =>
+      y >= 0 && y <= 99 ? Date.UTC(y + 400, ...rest) - FOUR_CENTURIES_MS : Date.UTC(y, ...rest);
+    fc.assert(
+      fc.property(carried, (f) => {
+        const yearText = f.year < 0 ? `-${pad(-f.year, 6)}` : pad(f.year, 4);
+        const zoneText =
+          f.zone === null
+            ? ''
+            : `${f.zone.sign < 0 ? '-' : '+'}${pad(f.zone.hours, 2)}:${pad(f.zone.minutes, 2)}`;
+        const offset = f.zone === null ? 0 : f.zone.sign * (f.zone.hours * 60 + f.zone.minutes);
+        const text =
+          `${yearText}-${pad(f.month, 2)}-${pad(f.day, 2)}` +
+          `T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}${zoneText}`;
+        const ms = utc(f.year, f.month - 1, f.day, f.hour, f.minute - offset, f.second);
+        expect(HelpFunctions.formatDateTime(text)).toBe(oracle(new Date(ms)));
       }),
-      fc.constant('2024-03-00'),
-      fc.integer({ min: 24, max: 99 }).map((h) => `2024-03-05T${pad(h, 2)}:00`),
-      fc.integer({ min: 60, max: 99 }).map((m) => `2024-03-05T10:${pad(m, 2)}`),
-      fc.integer({ min: 60, max: 99 }).map((s) => `2024-03-05T10:00:${pad(s, 2)}`),
-      fc.integer({ min: 24, max: 99 }).map((h) => `2024-03-05T10:00+${pad(h, 2)}:00`),
-      fc.integer({ min: 60, max: 99 }).map((m) => `2024-03-05T10:00-01:${pad(m, 2)}`),
+      parameters(5000),
+    );
+  });
+
+  it('a near-miss with one character added at either end, or a date beyond the range, is refused', () => {
+    const outOfRange = fc.oneof(
       fc.constantFrom('+275760-09-13T00:00:00.001Z', '-271821-04-19T23:59Z', '999999-12-31'),
+      fc.integer({ min: 1, max: 99 }).map((m) => `+275760-09-13T00:${pad(m, 2)}`),
+      fc.integer({ min: 1, max: 99 }).map((h) => `-271821-04-20T00:00+${pad(h, 2)}`),
     );
     const trimmedOrPadded = written.chain(({ text }) =>
       fc.constantFrom(

@@ -23,20 +23,25 @@ function storeOnDisk(): SecureKeyValueStore {
   });
 }
 
-/** Installs `store` as the current store; records its writes. */
-function installStore(store: SecureKeyValueStore): { writes: [string, string][] } {
+/** Installs `store` as the current store; records its writes, and which were to be flushed. */
+function installStore(store: SecureKeyValueStore): {
+  writes: [string, string][];
+  flushed: boolean[];
+} {
   const writes: [string, string][] = [];
+  const flushed: boolean[] = [];
   restore();
   restore = platformServices.install({
     secureStore: {
       read: (key) => store.read(key),
-      write: (key, value) => {
+      write: (key, value, options) => {
         writes.push([key, value]);
+        flushed.push(options?.flush !== false);
         return store.write(key, value);
       },
     },
   });
-  return { writes };
+  return { writes, flushed };
 }
 
 beforeEach(async () => {
@@ -51,7 +56,7 @@ afterEach(async () => {
 
 describe('device identifier', () => {
   it('is made once, stored under "deviceUuid", and the same after a restart', async () => {
-    const { writes } = installStore(storeOnDisk());
+    const { writes, flushed } = installStore(storeOnDisk());
     const first = await HelpFunctions.getDeviceUUID();
 
     expect(first).toMatch(UUID_V4);
@@ -59,6 +64,8 @@ describe('device identifier', () => {
     expect(first[14]).toBe('4');
     expect('89ab').toContain(first[19]);
     expect(writes).toEqual([['deviceUuid', first]]);
+    // A new identifier is not bound yet: its write need not wait for the disk.
+    expect(flushed).toEqual([false]);
     await expect(HelpFunctions.getDeviceUUID()).resolves.toBe(first);
 
     // A new store object on the same files: what the next run sees.
@@ -148,10 +155,13 @@ describe('connection token', () => {
     await expect(HelpFunctions.getConnectionUUID()).resolves.toBe(token);
   });
 
-  it('is replaced by a later non-empty token', async () => {
+  it('is replaced by a later non-empty token, each write flushed to disk', async () => {
+    const { writes, flushed } = installStore(storeOnDisk());
     await HelpFunctions.setConnectionUUID('first');
     await HelpFunctions.setConnectionUUID('second');
     await expect(HelpFunctions.getConnectionUUID()).resolves.toBe('second');
+    expect(writes.map(([key]) => key)).toEqual(['connectionUuid', 'connectionUuid']);
+    expect(flushed).toEqual([true, true]);
   });
 
   it('is never written empty: an empty token leaves the stored one in place', async () => {
@@ -247,18 +257,9 @@ describe('formatDateTime', () => {
     ['2024-03-05T07:08+01:', 'a zone colon without minutes'],
     ['2024-03-05T07:08+1', 'a one-digit zone hour'],
     ['\u0662\u0660\u0662\u0664-03-05', 'non-ASCII digits'],
-    ['2024-02-30', 'February 30'],
-    ['2023-02-29', 'February 29 of a common year'],
-    ['1900-02-29', 'February 29 of 1900'],
-    ['2024-04-31', 'April 31'],
-    ['2024-13-01', 'month 13'],
-    ['2024-00-10', 'month 0'],
-    ['2024-03-00', 'day 0'],
-    ['2024-03-05T24:00', 'hour 24'],
-    ['2024-03-05T23:60', 'minute 60'],
-    ['2024-03-05T23:59:60', 'a leap second'],
-    ['2024-03-05T07:08+24:00', 'zone hour 24'],
-    ['2024-03-05T07:08+01:60', 'zone minute 60'],
+    ['+275760-09-12T24:01', 'a carry past the last representable instant'],
+    ['+275760-08-44T00:00:00.5', 'a carry onto the last instant, and a fraction beyond it'],
+    ['-271821-04-20T00:00+00:60', 'a zone minute carried before the first instant'],
     ['+275760-09-13T00:00:00.001', 'just after the last representable instant'],
     ['+275760-09-13T00:01', 'a minute after it'],
     ['-271821-04-19T23:59:59.999Z', 'just before the first representable instant'],
@@ -266,6 +267,30 @@ describe('formatDateTime', () => {
     ['999999-12-31', 'the largest six-digit year'],
   ])('refuses %p (%s)', (text) => {
     expect(() => HelpFunctions.formatDateTime(text)).toThrow(FormatError);
+  });
+
+  it.each([
+    // Fields that fit the form but not the calendar carry as a calendar does.
+    ['2024-02-30 07:08', '01.03.2024 07:08'],
+    ['2024-03-05T24:00', '06.03.2024 00:00'],
+    ['2024-13-01', '01.01.2025 00:00'],
+    ['2024-03-00 10:00', '29.02.2024 10:00'],
+    ['2024-12-31 23:59:60', '01.01.2025 00:00'],
+    ['2024-03-05T10:00+24:00', '04.03.2024 10:00'],
+    ['2023-02-29', '01.03.2023 00:00'],
+    ['1900-02-29', '01.03.1900 00:00'],
+    ['2024-04-31', '01.05.2024 00:00'],
+    ['2024-00-10', '10.12.2023 00:00'],
+    ['2024-99-99T99:99:99', '11.06.2032 04:40'],
+    ['2024-03-05T23:60', '06.03.2024 00:00'],
+    ['2024-03-05T07:08:59.999', '05.03.2024 07:08'],
+    ['2024-03-05T07:08:60.5', '05.03.2024 07:09'],
+    ['2024-03-05T07:08+01:60', '05.03.2024 05:08'],
+    ['2024-03-05T07:08-99:99', '09.03.2024 11:47'],
+    ['0000-00-00', '30.11.-0001 00:00'],
+    ['+275760-08-44T00:00:00.000Z', '13.09.275760 00:00'],
+  ])('carries %p to %p', (text, shown) => {
+    expect(HelpFunctions.formatDateTime(text)).toBe(shown);
   });
 
   it('agrees with Date on instants across the whole range, with and without a zone', () => {
@@ -302,6 +327,6 @@ describe('formatDateTime', () => {
   });
 
   it('names the refused text in its error', () => {
-    expect(() => HelpFunctions.formatDateTime('2024-02-30')).toThrow('"2024-02-30"');
+    expect(() => HelpFunctions.formatDateTime('2024-02-30x')).toThrow('"2024-02-30x"');
   });
 });

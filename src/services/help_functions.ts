@@ -33,16 +33,18 @@ export function formatUuidV4(bytes: Uint8Array): string {
 //   [+|-]YYYY[YY]  [-]MM  [-]DD
 //   [ (T|blank) HH [ [:]mm [ [:]ss [ (.|,)fraction ] ] ]
 //     [ [blank] (Z|z|(+|-)HH[[:]MM]) ] ]
-// Fields are ASCII digits. Month 01-12, day within its month (proleptic
-// Gregorian calendar, year 0 = 1 BC), hour 00-23, minutes and seconds 00-59
-// (no 24:00, no leap second 60), zone hours 00-23 and minutes 00-59.
+// Fields are ASCII digits, each taken at its value and carried as a calendar
+// carries (as Date.UTC does): month 13 is January of the next year, month 00
+// December of the year before, day 00 the last day of the month before, day
+// 30 of February a day in March, hour 24 the next day's midnight, second 60
+// the next minute, a zone of +24:00 a whole day back. Proleptic Gregorian
+// calendar, year 0 = 1 BC.
 // A zone makes the text an instant, shown in UTC; without one, the date and
 // time are shown as written. The result must lie within what a JS Date can
 // hold: +-8.64e15 ms around 1970-01-01T00:00Z, i.e. from
 // -271821-04-20T00:00 to +275760-09-13T00:00 inclusive.
 
 const MAX_MS = 8.64e15;
-const MS_PER_MINUTE = 60_000;
 const MINUTES_PER_DAY = 1440;
 /** Beyond this many days from 1970-01-01 nothing is representable. */
 const MAX_DAYS = 100_000_001;
@@ -148,13 +150,13 @@ function parseWithYearDigits(text: string, yearDigits: number): DateTimeFields |
     i++;
   } else if (designator === '+' || designator === '-') {
     const hours = digits(text, i + 1, 2);
-    if (hours < 0 || hours > 23) return null;
+    if (hours < 0) return null;
     i += 3;
     let minutes = 0;
     next = text[i] === ':' ? i + 1 : i;
     if (isDigit(text, next)) {
       minutes = digits(text, next, 2);
-      if (minutes < 0 || minutes > 59) return null;
+      if (minutes < 0) return null;
       i = next + 2;
     } else if (next !== i) {
       return null;
@@ -173,16 +175,6 @@ function parseDateTime(text: string): DateTimeFields | null {
     if (fields) return fields;
   }
   return null;
-}
-
-function isLeapYear(year: number): boolean {
-  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-}
-
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysInMonth(year: number, month: number): number {
-  return month === 2 && isLeapYear(year) ? 29 : DAYS_IN_MONTH[month - 1]!;
 }
 
 /** Days from 1970-01-01 to the given proleptic Gregorian date. */
@@ -233,7 +225,11 @@ async function lookUpDeviceUuid(): Promise<string> {
   const stored = await store.read(DEVICE_UUID_ENTRY);
   if (stored !== null) return stored;
   const identifier = formatUuidV4(fillRandomBytes(new Uint8Array(16)));
-  await store.write(DEVICE_UUID_ENTRY, identifier);
+  // Not flushed to disk before the start-up check goes on: an identifier a
+  // crash loses has not been bound yet (binding needs the PIN, and the
+  // token's write that follows it is flushed, with everything before it), so
+  // the next start simply makes another.
+  await store.write(DEVICE_UUID_ENTRY, identifier, { flush: false });
   return identifier;
 }
 
@@ -275,34 +271,27 @@ export class HelpFunctions {
 
   /**
    * The display form "dd.MM.yyyy HH:mm" (ASCII digits) of an ISO 8601
-   * date-time text (grammar above). Seconds and fractions are dropped, never
-   * rounded. Throws `FormatError` for a text outside the grammar, an
-   * impossible date or time, or one outside the representable range.
+   * date-time text (grammar above). Fields beyond their calendar range
+   * carry; seconds and fractions are dropped, never rounded (second 60
+   * carries into the minutes, as a whole minute). Throws `FormatError` for a
+   * text outside the grammar or a date outside the representable range.
    */
   static formatDateTime(text: string): string {
     const fields = parseDateTime(text);
     if (!fields) throw new FormatError('Invalid date format', text);
     const { year, month, day, hour, minute, second, offset } = fields;
-    if (
-      month < 1 ||
-      month > 12 ||
-      day < 1 ||
-      day > daysInMonth(year, month) ||
-      hour > 23 ||
-      minute > 59 ||
-      second > 59
-    ) {
-      throw new FormatError('Invalid date', text);
-    }
-    const days = daysFromCivil(year, month, day);
+    // Months carry into years, days from the first of the month on.
+    const yearsCarried = Math.floor((month - 1) / 12);
+    const days = daysFromCivil(year + yearsCarried, month - 12 * yearsCarried, 1) + (day - 1);
     if (Math.abs(days) > MAX_DAYS) throw new FormatError('Date out of range', text);
-    // Minutes of the shown date and time since 1970-01-01T00:00 (in UTC
+    // Seconds of the shown date and time since 1970-01-01T00:00 (in UTC
     // when there is a zone). All within exact integer range of a double.
-    const minutes = days * MINUTES_PER_DAY + hour * 60 + minute - (offset ?? 0);
-    const ms = minutes * MS_PER_MINUTE + second * 1000;
+    const seconds = (days * MINUTES_PER_DAY + hour * 60 + minute - (offset ?? 0)) * 60 + second;
+    const ms = seconds * 1000;
     if (ms < -MAX_MS || ms > MAX_MS || (ms === MAX_MS && fields.fraction)) {
       throw new FormatError('Date out of range', text);
     }
+    const minutes = Math.floor(seconds / 60);
     const shownDays = Math.floor(minutes / MINUTES_PER_DAY);
     const minuteOfDay = minutes - shownDays * MINUTES_PER_DAY;
     const date = civilFromDays(shownDays);

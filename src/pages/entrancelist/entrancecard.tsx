@@ -4,9 +4,10 @@ import { Card, Text } from 'react-native-paper';
 
 import { HelpFunctions } from '../../services/help_functions';
 import { COLOURS } from '../../theme';
+import { IsolatedText } from '../../widgets/isolatedtext';
 import { cardViewOf, UNREADABLE_RECORD_TEXT, type EntranceRecord } from './entrancelistcards';
 import { CARD, useCardMetrics } from './entrancelistlayout';
-import { SendingLine, sendingLabelOf } from './entrancecardsending';
+import { SendingLine } from './entrancecardsending';
 
 export interface EntranceCardProps {
   /** One element of the decoded list, as it stands. */
@@ -23,9 +24,10 @@ export interface EntranceCardProps {
 /**
  * One vehicle: "reg - company" in the colour of its entry state, then the
  * registration, permission and entry times. The whole card is one tappable
- * row, except for a vehicle already inside. Its accessibility label is
- * its visible text, whole and in order, followed by the state in words.
- * Every card has the same height (CARD in entrancelistlayout.ts): the title
+ * row, except for a vehicle already inside. Beside the title the state
+ * is written in words, so it does not hang on telling the colours apart.
+ * The card's accessible name is its visible text, in order (no label
+ * of its own that could drift from it). Every card has the same height (CARD in entrancelistlayout.ts): the title
  * keeps at most two lines, each time line one.
  */
 export const EntranceCard = memo(function EntranceCard({
@@ -40,12 +42,7 @@ export const EntranceCard = memo(function EntranceCard({
 
   if (!view.readable) {
     return (
-      <View
-        accessible
-        role="group"
-        accessibilityLabel={UNREADABLE_RECORD_TEXT}
-        testID="entrance-card-unreadable"
-      >
+      <View accessible role="group" testID="entrance-card-unreadable">
         <Card style={cardStyle}>
           <Card.Content>
             <Text style={styles.line} numberOfLines={CARD.titleLines}>
@@ -60,14 +57,17 @@ export const EntranceCard = memo(function EntranceCard({
   const card = (
     <Card style={cardStyle}>
       <Card.Content>
-        <Text
-          style={[styles.title, { color: view.titleColour }]}
-          numberOfLines={CARD.titleLines}
-          ellipsizeMode="tail"
-          testID="entrance-card-title"
-        >
-          {view.title}
-        </Text>
+        <View style={styles.titleRow}>
+          <Text
+            style={[styles.title, { color: view.titleColour }]}
+            numberOfLines={CARD.titleLines}
+            ellipsizeMode="tail"
+            testID="entrance-card-title"
+          >
+            <IsolatedText>{view.reg}</IsolatedText> - <IsolatedText>{view.company}</IsolatedText>
+          </Text>
+          <StateWord word={view.stateWord} colour={view.stateWordColour} />
+        </View>
         <View style={styles.gap} />
         {view.lines.map((line) => (
           <Text key={line.slice(0, 3)} style={styles.line} numberOfLines={1}>
@@ -78,10 +78,9 @@ export const EntranceCard = memo(function EntranceCard({
       </Card.Content>
     </Card>
   );
-  const label = sending ? sendingLabelOf(view.accessibilityLabel) : view.accessibilityLabel;
   if (view.state === 'entered') {
     return (
-      <View accessible role="group" accessibilityLabel={label} testID="entrance-card">
+      <View accessible role="group" testID="entrance-card">
         {card}
       </View>
     );
@@ -91,7 +90,6 @@ export const EntranceCard = memo(function EntranceCard({
     <Pressable
       ref={self}
       accessibilityRole="button"
-      accessibilityLabel={label}
       testID="entrance-card"
       onPress={() => onTap(record, self.current)}
     >
@@ -100,12 +98,42 @@ export const EntranceCard = memo(function EntranceCard({
   );
 });
 
+/** The state in words, in its own element beside the title. */
+function StateWord({ word, colour }: { word: string; colour: string }) {
+  return (
+    <Text
+      style={[styles.stateWord, { color: colour, borderColor: colour }]}
+      numberOfLines={1}
+      testID="entrance-card-state"
+    >
+      {/* Spaces part it from the title and the lines in the card's accessible name. */}
+      {` ${word} `}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
   card: {
     marginHorizontal: CARD.marginHorizontal,
     marginVertical: CARD.marginVertical,
   },
-  title: { fontWeight: '900', fontSize: CARD.fontSize, lineHeight: CARD.lineHeight },
+  title: {
+    flex: 1,
+    fontWeight: '900',
+    fontSize: CARD.fontSize,
+    lineHeight: CARD.lineHeight,
+  },
+  stateWord: {
+    flexShrink: 0,
+    marginLeft: 8,
+    paddingHorizontal: 4,
+    borderWidth: 1,
+    borderRadius: 4,
+    fontWeight: '700',
+    fontSize: CARD.fontSize,
+    lineHeight: CARD.lineHeight - 2,
+  },
   gap: { height: CARD.gap },
   line: {
     color: COLOURS.detail,

@@ -1,15 +1,27 @@
 import React, { useCallback, useId, useState } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Text as InlineText, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useModalFocus } from '../../widgets/modalfocus';
 import { TouchTarget } from '../../widgets/touchtarget';
-import { CANCEL_LABEL, type DecisionDialog } from './entrancelistcards';
+import { HelpFunctions } from '../../services/help_functions';
+import {
+  CANCEL_LABEL,
+  dialogVehicleOf,
+  questionParts,
+  type DecisionDialog,
+} from './entrancelistcards';
 
 /** The widest the dialog gets on a tablet or desktop window, in dp. */
 export const DIALOG_MAX_WIDTH = 560;
 /** The toolkit's dialog margin at each side on a narrow screen. */
 const DIALOG_SIDE_MARGIN = 26;
+/**
+ * Below this window width (a small phone, or a phone zoomed to 200 %) the
+ * dialog keeps only a thin margin, so the question and the buttons have room.
+ */
+const NARROW_WINDOW = 360;
+const NARROW_SIDE_MARGIN = 8;
 
 export interface DecisionDialogViewProps {
   /** The dialog last opened; it stays drawn while the closing animation runs. */
@@ -40,7 +52,11 @@ export function DecisionDialogView({ dialog, visible, onClose, opener }: Decisio
 
   const cancelPress = () => onClose(false);
   const confirmPress = () => onClose(true);
-  const sized = { width: Math.min(DIALOG_MAX_WIDTH, width - 2 * DIALOG_SIDE_MARGIN) };
+  const margin = width < NARROW_WINDOW ? NARROW_SIDE_MARGIN : DIALOG_SIDE_MARGIN;
+  const sized = {
+    width: Math.min(DIALOG_MAX_WIDTH, width - 2 * margin),
+    marginHorizontal: 0,
+  };
   return (
     <Portal>
       <Dialog
@@ -65,17 +81,40 @@ export function DecisionDialogView({ dialog, visible, onClose, opener }: Decisio
               accessibilityLabel={Platform.OS !== 'web' ? dialog.question : undefined}
             >
               <Dialog.Title nativeID={titleId} style={styles.title}>
-                {dialog.question}
+                <Question dialog={dialog} />
               </Dialog.Title>
             </View>
-            <Dialog.Actions>
-              <TouchTarget ref={setCancel} onPress={cancelPress} testID="dialog-cancel-target">
-                <Button mode="text" compact onPress={cancelPress}>
+            <Vehicle dialog={dialog} />
+            {/* When both buttons do not fit on one line, the confirm button goes under. */}
+            <Dialog.Actions style={styles.actions}>
+              <TouchTarget
+                ref={setCancel}
+                onPress={cancelPress}
+                style={styles.action}
+                testID="dialog-cancel-target"
+              >
+                <Button
+                  mode="text"
+                  compact
+                  onPress={cancelPress}
+                  style={styles.button}
+                  labelStyle={styles.label}
+                >
                   {CANCEL_LABEL}
                 </Button>
               </TouchTarget>
-              <TouchTarget onPress={confirmPress} testID="dialog-confirm-target">
-                <Button mode="text" compact onPress={confirmPress}>
+              <TouchTarget
+                onPress={confirmPress}
+                style={styles.action}
+                testID="dialog-confirm-target"
+              >
+                <Button
+                  mode="text"
+                  compact
+                  onPress={confirmPress}
+                  style={styles.button}
+                  labelStyle={styles.label}
+                >
                   {dialog.confirmLabel}
                 </Button>
               </TouchTarget>
@@ -87,7 +126,52 @@ export function DecisionDialogView({ dialog, visible, onClose, opener }: Decisio
   );
 }
 
+/**
+ * The question, its registration number on one line on the web. A phone's
+ * text has no "nowrap"; there the question stays one plain text, as the
+ * screen reader reads it.
+ */
+function Question({ dialog }: { dialog: DecisionDialog }) {
+  const [before, reg, after] = questionParts(dialog);
+  if (reg === '' || Platform.OS !== 'web') return <>{dialog.question}</>;
+  return (
+    <>
+      {before}
+      {/* The toolkit's own text would set its font anew; this one inherits the title's. */}
+      <InlineText style={styles.plate} testID="decision-dialog-plate">
+        {reg}
+      </InlineText>
+      {after}
+    </>
+  );
+}
+
+/** Which truck: its company and its registration time, as on its card. */
+function Vehicle({ dialog }: { dialog: DecisionDialog }) {
+  const { company, registered } = dialogVehicleOf(dialog.record, HelpFunctions.formatDateTime);
+  return (
+    <Dialog.Content style={styles.vehicle}>
+      <Text variant="bodyLarge" testID="decision-dialog-company">
+        {company}
+      </Text>
+      {registered === '' ? null : (
+        <Text variant="bodyLarge" testID="decision-dialog-registered">
+          {registered}
+        </Text>
+      )}
+    </Dialog.Content>
+  );
+}
+
 const styles = StyleSheet.create({
+  // Keeps the registration number whole on the web ("ZA-" / "456CD?" otherwise).
+  plate: Platform.select({ web: { whiteSpace: 'nowrap' } as object, default: {} }),
+  vehicle: { paddingBottom: 8 },
+  actions: { flexWrap: 'wrap' },
+  action: { maxWidth: '100%', flexShrink: 1 },
+  button: { maxWidth: '100%' },
+  // A label longer than the dialog is wide wraps rather than being cut.
+  label: Platform.select({ web: { whiteSpace: 'normal' } as object, default: {} }),
   dialog: { alignSelf: 'center' },
   // The dialog puts its top space on its first child, here the container.
   title: { marginTop: 0 },

@@ -7,16 +7,11 @@ import { COLOURS } from '../../theme';
 import { useAnnouncement } from '../../widgets/announce';
 import { CARD } from './entrancelistlayout';
 
-/** The card's accessible name while a decision for it is on its way. */
-export function sendingLabelOf(label: string): string {
-  return `${label}, ${LIST_TEXTS.sending}`;
-}
-
 /**
  * "Odosiela sa…" with a small progress indicator, at the card's lower right
  * beside the time lines, so the card keeps its height. The line is a polite
- * live region (announced by iOS itself), and the card's accessible name
- * carries the same words while it is shown.
+ * live region (announced by iOS itself), and, being part of the card's
+ * visible content, it is part of the card's accessible name while shown.
  */
 export function SendingLine() {
   useAnnouncement(LIST_TEXTS.sending);

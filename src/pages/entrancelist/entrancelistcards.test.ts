@@ -4,7 +4,11 @@ import {
   cardViewOf,
   decisionIdOf,
   dialogFor,
+  dialogVehicleOf,
+  questionParts,
   tapCard,
+  textForm,
+  withoutBidiControls,
   type CardTapPorts,
   type DecisionDialog,
   type EntranceRecord,
@@ -187,10 +191,7 @@ describe('entrance card', () => {
     expect(view.title).toBe(expected.title);
     expect(view.titleColour).toBe(expected.colour);
     expect(view.lines).toEqual(expected.lines);
-    // The visible text whole and in order first, the state in words last.
-    expect(view.accessibilityLabel).toBe(
-      `${[view.title, ...view.lines].join(',')}, ${expected.word}`,
-    );
+    expect(view.stateWord).toBe(expected.word);
     expect(view.record).toBe(element);
     expect(view.state === 'entered' ? null : view.state === 'waiting' ? 'allow' : 'revoke').toBe(
       expected.dialog,
@@ -233,6 +234,46 @@ const waiting: EntranceRecord = {
   allowed_at: null,
 };
 const allowed: EntranceRecord = { id: 12, truck_reg_no: 9001, created_at: T1, allowed_at: T2 };
+
+describe('texts from the server, as shown', () => {
+  const ALL_CONTROLS = '\u061C\u200E\u200F\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069';
+
+  it.each([
+    ['an override around the plate', '\u202EBA-123\u202C', 'BA-123'],
+    ['every bidirectional formatting character', `A${ALL_CONTROLS}B`, 'AB'],
+    ['marks between letters', 'Do\u200Fpr\u200Eava\u061C', 'Doprava'],
+    ['right-to-left letters, kept', '\u05D0\u05D1 12', '\u05D0\u05D1 12'],
+    ['other format characters, kept', 'A\u200DB\u00ADC', 'A\u200DB\u00ADC'],
+  ])('%s', (_, text, shown) => {
+    expect(withoutBidiControls(text)).toBe(shown);
+    expect(textForm(text)).toBe(shown);
+  });
+
+  it('the card, the dialog and the confirmation show the plate and company without them; the id goes back untouched', async () => {
+    const record = {
+      id: 77,
+      truck_reg_no: '\u202EBA-123\u202C',
+      company_name: '\u2067Firma\u2069 \u202Bs.r.o.',
+      created_at: T1,
+      allowed_at: null,
+      entry_at: null,
+    };
+    const view = cardViewOf(record, format);
+    expect(view).toMatchObject({
+      title: 'BA-123 - Firma s.r.o.',
+      reg: 'BA-123',
+      company: 'Firma s.r.o.',
+      record,
+    });
+    const dialog = dialogFor(record);
+    expect(dialog?.question).toBe(LIST_TEXTS.allowQuestion('BA-123'));
+    expect(dialog?.message).toBe(LIST_TEXTS.allowedMessage('BA-123'));
+    const seen = ports(true);
+    await tapCard(record, seen.tap);
+    expect(seen.decisions).toEqual(['allow 77']);
+    expect(seen.messages).toEqual([LIST_TEXTS.allowedMessage('BA-123')]);
+  });
+});
 
 describe('tap on a card', () => {
   it.each([
@@ -351,5 +392,57 @@ describe('numbers as the list answer wrote them', () => {
       question: `Chcete povoliť vstup vozidla ${shown}?`,
       message: `Vstup vozidlu ${shown} bol povolený.`,
     });
+  });
+});
+
+describe('which truck the dialog asks about', () => {
+  // Three trucks with one plate: only the company and the time tell them apart.
+  const same = (company: unknown, created: string, allowed: string | null = null) => ({
+    id: 7,
+    truck_reg_no: 'ŽA-999ŽŽ',
+    company_name: company,
+    created_at: created,
+    allowed_at: allowed,
+    entry_at: null,
+  });
+
+  it.each<[string, EntranceRecord, string, string]>([
+    ['a company', same('Žilinská doprava', T1), 'Žilinská doprava', 'REG: 05.03.2024 07:08'],
+    [
+      'another company, allowed',
+      same('Kamión a.s.', T3, T1),
+      'Kamión a.s.',
+      'REG: 06.03.2024 12:00',
+    ],
+    ['no company', same(null, T2), 'null', 'REG: 04.03.2024 23:30'],
+    ['a number for a company', same(42, T1), '42', 'REG: 05.03.2024 07:08'],
+    ['a time that cannot be read', same('X', 'yesterday'), 'X', ''],
+  ])('%s: the line under the question is written as on the card', (_, record, company, reg) => {
+    expect(dialogVehicleOf(record, format)).toEqual({ company, registered: reg });
+    const view = cardViewOf(record, format);
+    if (view.readable) {
+      expect(view.title).toBe(`ŽA-999ŽŽ - ${company}`);
+      expect(view.lines[0]).toBe(reg);
+    }
+  });
+
+  it.each<[string, EntranceRecord, [string, string, string]]>([
+    ['allow', same('X', T1), ['Chcete povoliť vstup vozidla ', 'ŽA-999ŽŽ', '?']],
+    ['revoke', same('X', T1, T2), ['Chcete odstrániť povolenie vstupu vozidla ', 'ŽA-999ŽŽ', '?']],
+    [
+      'a plate that is also a word of the question',
+      { ...same('X', T1), truck_reg_no: 'vozidla' },
+      ['Chcete povoliť vstup vozidla ', 'vozidla', '?'],
+    ],
+    [
+      'an empty plate',
+      { ...same('X', T1), truck_reg_no: '' },
+      ['Chcete povoliť vstup vozidla ?', '', ''],
+    ],
+  ])('%s: the question is cut around the registration number', (_, record, parts) => {
+    const dialog = dialogFor(record);
+    if (!dialog) throw new Error('expected a dialog');
+    expect(questionParts(dialog)).toEqual(parts);
+    expect(parts.join('')).toBe(dialog.question);
   });
 });

@@ -13,7 +13,7 @@ import {
 
 import { isPlainObject } from '../../forms';
 import { LIST_TEXTS } from '../../texts';
-import { COLOURS } from '../../theme';
+import { COLOURS, STATE_WORD_COLOURS } from '../../theme';
 
 /** One element of the list answer, when it is a JSON object. */
 export type EntranceRecord = Readonly<Record<string, unknown>>;
@@ -43,45 +43,53 @@ export function entryStateOf(record: EntranceRecord): EntryState {
 }
 
 /**
- * A member's value as it stands inside a text: a text unchanged, a number in
- * decimal form (never with an exponent for a whole number; an exact integer
- * with all its digits, any other number as the answer wrote it), absent or
- * null as "null", anything else as its JSON text.
+ * The bidirectional formatting characters: the Arabic letter mark, the
+ * left-to-right and right-to-left marks, the embeddings, overrides and their
+ * end (U+202A-U+202E), and the isolates (U+2066-U+2069). In a text from the
+ * server they could reorder what is drawn ("\u202EBA-123" drawn as
+ * "321-AB"), so no shown text keeps them.
+ */
+export const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** A text from the server as it may be shown: without bidirectional formatting characters. */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
+
+/**
+ * A member's value as it stands inside a shown text: a text without its
+ * bidirectional formatting characters, a number in decimal form (never with
+ * an exponent for a whole number; an exact integer with all its digits, any
+ * other number as the answer wrote it), absent or null as "null", anything
+ * else as its JSON text (without those characters). Only for display and
+ * search: what goes back to the server is read from the record itself.
  */
 export function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return withoutBidiControls(value);
   if (typeof value === 'number') {
     return Number.isInteger(value) ? BigInt(value).toString() : String(value);
   }
   if (typeof value === 'bigint' || value instanceof WrittenNumber) return value.toString();
   if (typeof value === 'boolean') return String(value);
-  return jsonText(value) ?? 'null';
-}
-
-/**
- * The card's accessible name: its visible text whole and in order, then the
- * state in words. The visible lines are parted by a comma with no space, so
- * the name still holds the card's text as checkers read it (the lines' text
- * run together); screen readers pause at the comma all the same.
- */
-export function accessibilityLabelOf(
-  title: string,
-  lines: readonly string[],
-  state: EntryState,
-): string {
-  return `${[title, ...lines].join(',')}, ${LIST_TEXTS.stateWords[state]}`;
+  return withoutBidiControls(jsonText(value) ?? 'null');
 }
 
 export interface ReadableCard {
   readonly readable: true;
   readonly record: EntranceRecord;
   readonly state: EntryState;
+  /** "reg - company", and its two fields, each drawn isolated from the other. */
   readonly title: string;
+  readonly reg: string;
+  readonly company: string;
   readonly titleColour: string;
+  /** The state in words, shown beside the title: "čaká", "povolený vstup", "vo vnútri". */
+  readonly stateWord: string;
+  /** The state word's colour, at least 4.5:1 on the card. */
+  readonly stateWordColour: string;
   /** "REG: ...", "POV: ...", "VOB: ...". */
   readonly lines: readonly [string, string, string];
-  readonly accessibilityLabel: string;
 }
 
 export interface UnreadableCard {
@@ -117,15 +125,20 @@ export function cardViewOf(element: unknown, formatDateTime: (text: string) => s
     return UNREADABLE;
   }
   const state = entryStateOf(element);
-  const title = `${textForm(member(element, 'truck_reg_no'))} - ${textForm(member(element, 'company_name'))}`;
+  const reg = textForm(member(element, 'truck_reg_no'));
+  const company = textForm(member(element, 'company_name'));
+  const title = `${reg} - ${company}`;
   return {
     readable: true,
     record: element,
     state,
     title,
+    reg,
+    company,
     titleColour: COLOURS[state],
+    stateWord: LIST_TEXTS.stateWords[state],
+    stateWordColour: STATE_WORD_COLOURS[state],
     lines,
-    accessibilityLabel: accessibilityLabelOf(title, lines, state),
   };
 }
 
@@ -133,6 +146,8 @@ export interface DecisionDialog {
   readonly kind: 'allow' | 'revoke';
   /** The record the dialog was opened for; the decision is sent for it. */
   readonly record: EntranceRecord;
+  /** The registration number as it stands in the question (kept on one line). */
+  readonly reg: string;
   /** The question, shown as the dialog's title. */
   readonly question: string;
   readonly confirmLabel: string;
@@ -148,6 +163,7 @@ export function dialogFor(record: EntranceRecord): DecisionDialog | undefined {
       return {
         kind: 'allow',
         record,
+        reg,
         question: LIST_TEXTS.allowQuestion(reg),
         confirmLabel: LIST_TEXTS.allow,
         message: LIST_TEXTS.allowedMessage(reg),
@@ -156,6 +172,7 @@ export function dialogFor(record: EntranceRecord): DecisionDialog | undefined {
       return {
         kind: 'revoke',
         record,
+        reg,
         question: LIST_TEXTS.revokeQuestion(reg),
         confirmLabel: LIST_TEXTS.revoke,
         message: LIST_TEXTS.revokedMessage(reg),
@@ -163,6 +180,37 @@ export function dialogFor(record: EntranceRecord): DecisionDialog | undefined {
     case 'entered':
       return undefined;
   }
+}
+
+/** Which truck the dialog asks about, under its question. */
+export interface DialogVehicle {
+  /** The company, written as on the card's title. */
+  readonly company: string;
+  /** The card's "REG: dd.MM.yyyy HH:mm" line; empty when the time cannot be read. */
+  readonly registered: string;
+}
+
+/**
+ * The company and the registration time of the dialog's record, written as
+ * its card writes them, so that trucks with the same plate are told apart.
+ */
+export function dialogVehicleOf(
+  record: EntranceRecord,
+  formatDateTime: (text: string) => string,
+): DialogVehicle {
+  const company = textForm(member(record, 'company_name'));
+  const view = cardViewOf(record, formatDateTime);
+  return { company, registered: view.readable ? view.lines[0] : '' };
+}
+
+/**
+ * The question cut around the registration number, which the dialog keeps
+ * on one line: the text before it, the number, the text after it.
+ */
+export function questionParts(dialog: DecisionDialog): [string, string, string] {
+  const at = dialog.question.lastIndexOf(dialog.reg);
+  if (dialog.reg === '' || at < 0) return [dialog.question, '', ''];
+  return [dialog.question.slice(0, at), dialog.reg, dialog.question.slice(at + dialog.reg.length)];
 }
 
 /**

@@ -1,6 +1,9 @@
-import type React from 'react';
-import { useMemo } from 'react';
-import { StyleSheet, useWindowDimensions, type ListRenderItem } from 'react-native';
+import React, { useMemo } from 'react';
+import { StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+
+import { columnsFor } from './entrancelistcolumns';
+
+export { CARD_MIN_WIDTH, columnsFor, MAX_COLUMNS } from './entrancelistcolumns';
 
 /** What both variants of the pull-down list (phone and web) take. */
 export interface PullDownListProps {
@@ -85,23 +88,40 @@ const rowStyles = StyleSheet.create({
   list: { flex: 1 },
   // Fills the list even when it is empty, so an empty list can be pulled too.
   content: { flexGrow: 1, paddingVertical: LIST_PADDING_VERTICAL },
+  // Cards of a row start at its left; a short last row keeps the cards' width.
+  columns: { alignItems: 'flex-start' },
 });
 
 /**
  * What both variants of the pull-down list give their FlatList: rows of one
  * height for the current font scale, keyed by position, built in a window.
+ * On a wide window each row holds `columns` cards in the list's order (left
+ * to right, then down), each cell an equal share of the width; the layout
+ * function then places rows, all of one height. FlatList cannot change its
+ * column count in place: the list is keyed by `columns`.
  */
-export function useRowProps() {
+export function useRowProps(renderItem: ListRenderItem<unknown>) {
   const { rowHeight } = useCardMetrics();
-  return useMemo(
-    () => ({
+  const { width } = useWindowDimensions();
+  const columns = columnsFor(width);
+  return useMemo(() => {
+    const cell = { width: `${100 / columns}%` as const };
+    return {
+      columns,
       testID: 'entrance-list',
       style: rowStyles.list,
       contentContainerStyle: rowStyles.content,
       keyExtractor: rowKey,
       getItemLayout: rowLayout(rowHeight),
       ...LIST_WINDOW,
-    }),
-    [rowHeight],
-  );
+      numColumns: columns,
+      ...(columns === 1
+        ? { renderItem }
+        : {
+            columnWrapperStyle: rowStyles.columns,
+            renderItem: (info: Parameters<ListRenderItem<unknown>>[0]) =>
+              React.createElement(View, { style: cell }, renderItem(info)),
+          }),
+    };
+  }, [rowHeight, columns, renderItem]);
 }

@@ -6,7 +6,7 @@ import { useRowProps, type PullDownListComponent } from './entrancelistlayout';
 /** The vertically scrolling list with the platform's own pull-to-refresh. */
 export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDown }) => {
   const [refreshing, setRefreshing] = useState(false);
-  const rowProps = useRowProps();
+  const { columns, ...rowProps } = useRowProps(renderItem);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -23,9 +23,9 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
 
   return (
     <FlatList
+      key={columns}
       {...rowProps}
       data={data}
-      renderItem={renderItem}
       alwaysBounceVertical
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
     />

@@ -26,7 +26,7 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
   const listRef = useRef<FlatList<unknown>>(null);
   const [travel, setTravel] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const rowProps = useRowProps();
+  const { columns, ...rowProps } = useRowProps(renderItem);
   const pullDown = useRef(onPullDown);
   useEffect(() => {
     pullDown.current = onPullDown;
@@ -141,16 +141,17 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
       container.removeEventListener('touchstart', onTouchStart);
       container.removeEventListener('touchmove', onTouchMove);
     };
-  }, []);
+    // A new column count is a new list, with a new scroller.
+  }, [columns]);
 
   const shown = refreshing ? PULL_THRESHOLD : travel;
   return (
     <View ref={containerRef} style={styles.container}>
       <FlatList
+        key={columns}
         ref={listRef}
         {...rowProps}
         data={data}
-        renderItem={renderItem}
         // A keyboard can reach the list: Tab to it, then End, Home, Page Down.
         focusable
         // Scroll positions every frame (react-native-web's default is one per

@@ -45,6 +45,10 @@ describe('search matching', () => {
     ['a list element that is not a record', 'BA-123AB', 'ba', false],
     ['null as a list element', null, 'null', false],
     ['a member inherited, not own, is absent', Object.create({ truck_reg_no: 'BA' }), 'ba', false],
+    ['bidi controls in the registration number', vehicle('\u202EBA-123\u202C', 'X'), 'ba123', true],
+    ['bidi controls in the company', vehicle('ZA-1', 'Do\u2066pr\u2069ava\u200F'), 'doprava', true],
+    ['bidi controls in the query', vehicle('BA-123AB', 'X'), '\u202Bba\u200E12\u061C3\u202C', true],
+    ['a query of bidi controls alone filters nothing', vehicle('BA-1', 'X'), '\u202E', true],
   ])('%s', (_name, element, query, expected) => {
     expect(matches(element, query)).toBe(expected);
   });

@@ -5,17 +5,26 @@
  */
 import { isPlainObject } from '../../forms';
 import { countLine } from '../../texts';
-import { textForm } from './entrancelistcards';
+import { entryStateOf, textForm, type EntryState } from './entrancelistcards';
+
+/** The state filter's choices: every vehicle, or those in one entry state. */
+export type StateFilter = 'all' | EntryState;
+
+export const STATE_FILTERS: readonly StateFilter[] = ['all', 'waiting', 'allowed', 'entered'];
+
+/** How many loaded elements each chip stands for. */
+export type StateCounts = Readonly<Record<StateFilter, number>>;
 
 // Combining marks left by the canonical decomposition (á -> a + ́ ).
 const MARKS = /\p{M}/gu;
 const ASCII = /^[\x00-\x7f]*$/;
-// Spaces of every kind, hyphen-minus and the Unicode hyphens and dashes.
-const IGNORED = /[\s\-\u2010-\u2015\u2212]/gu;
+// Spaces of every kind, hyphen-minus and the Unicode hyphens and dashes, and
+// the bidirectional formatting characters (as in BIDI_CONTROLS).
+const IGNORED = /[\s\-\u2010-\u2015\u2212\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
 
 /**
  * The form in which texts are compared: lower case, without diacritics,
- * spaces and hyphens ("BA-123 AB" and "ba123ab", "Žilinská" and "zilinska"
+ * bidirectional formatting characters, spaces and hyphens ("BA-123 AB" and "ba123ab", "Žilinská" and "zilinska"
  * compare equal).
  */
 export function searchForm(text: string): string {
@@ -51,11 +60,11 @@ export function searchKeyOf(
   return searchForm(textForm(own('truck_reg_no'))) + BETWEEN + companyKey;
 }
 
-/** What the list shows for a query. */
+/** What the list shows for a query and a state filter. */
 export interface SearchResult {
   /** The elements to draw as cards, in the list's order (the list itself when nothing filters). */
   readonly elements: readonly unknown[];
-  /** "<n> z <m>" while a query is set; undefined otherwise. */
+  /** "<n> z <m>" while a query is set, n counting what query and filter leave; undefined otherwise. */
   readonly count: string | undefined;
   /** A query is set and no element matches it. */
   readonly noMatch: boolean;
@@ -69,6 +78,10 @@ export interface SearchResult {
 export class SearchIndex {
   private keys: (string | undefined)[] | undefined;
   private last: { query: string; positions: number[] } | undefined;
+  /** Each element's entry state; undefined for an element that is not a record. */
+  private states: (EntryState | undefined)[] | undefined;
+  private counts: StateCounts | undefined;
+  private byState = new Map<EntryState, number[]>();
 
   constructor(readonly data: readonly unknown[]) {}
 
@@ -81,17 +94,59 @@ export class SearchIndex {
     this.keys = keys;
   }
 
-  /** The elements matching `query` as typed; an empty comparison form filters nothing. */
-  search(query: string): SearchResult {
+  /**
+   * The elements matching `query` as typed and in the state `filter`, in the
+   * list's order; an empty comparison form and "all" filter nothing.
+   */
+  search(query: string, filter: StateFilter = 'all'): SearchResult {
     const wanted = searchForm(query);
-    if (wanted === '') return { elements: this.data, count: undefined, noMatch: false };
-    const positions = this.positionsOf(wanted);
+    if (wanted === '') {
+      if (filter === 'all') return { elements: this.data, count: undefined, noMatch: false };
+      const elements = this.positionsIn(filter).map((i) => this.data[i]);
+      return { elements, count: undefined, noMatch: false };
+    }
+    let positions = this.positionsOf(wanted);
+    if (filter !== 'all') {
+      const states = this.statesOf();
+      positions = positions.filter((i) => states[i] === filter);
+    }
     const elements = positions.map((i) => this.data[i]);
     return {
       elements,
       count: countLine(elements.length, this.data.length),
       noMatch: elements.length === 0,
     };
+  }
+
+  /** How many loaded elements are in each state ("all": every element). */
+  stateCounts(): StateCounts {
+    if (this.counts) return this.counts;
+    const counts = { all: this.data.length, waiting: 0, allowed: 0, entered: 0 };
+    for (const state of this.statesOf()) if (state) counts[state] += 1;
+    this.counts = counts;
+    return counts;
+  }
+
+  private statesOf(): (EntryState | undefined)[] {
+    if (this.states) return this.states;
+    const states = new Array<EntryState | undefined>(this.data.length);
+    for (let i = 0; i < this.data.length; i += 1) {
+      const element = this.data[i];
+      states[i] = isPlainObject(element) ? entryStateOf(element) : undefined;
+    }
+    this.states = states;
+    return states;
+  }
+
+  private positionsIn(state: EntryState): number[] {
+    let positions = this.byState.get(state);
+    if (!positions) {
+      const states = this.statesOf();
+      positions = [];
+      for (let i = 0; i < states.length; i += 1) if (states[i] === state) positions.push(i);
+      this.byState.set(state, positions);
+    }
+    return positions;
   }
 
   private positionsOf(wanted: string): number[] {

@@ -1,3 +1,4 @@
+import type { StateFilter } from './entrancelistsearch';
 import { createServerApi } from '../../services/exchange';
 import {
   TransportError,
@@ -449,6 +450,99 @@ describe('_EntranceListPageState search', () => {
     expect(bodyOf(state.fields)).toBe('loading');
     await transport.last().reply(listAnswer(LIST));
     expect(regs(state.shown.elements)).toEqual(['KE-202BB']);
+  });
+});
+
+describe('_EntranceListPageState state filter', () => {
+  const T = '2024-03-05 07:08:09';
+  const LIST = [
+    {
+      id: 1,
+      truck_reg_no: 'BA-101AA',
+      company_name: 'Doprava',
+      created_at: T,
+      allowed_at: null,
+      entry_at: null,
+    },
+    {
+      id: 2,
+      truck_reg_no: 'KE-202BB',
+      company_name: 'Doprava',
+      created_at: T,
+      allowed_at: T,
+      entry_at: null,
+    },
+    {
+      id: 3,
+      truck_reg_no: 'ZA-303CC',
+      company_name: 'Iná',
+      created_at: T,
+      allowed_at: null,
+      entry_at: T,
+    },
+    {
+      id: 4,
+      truck_reg_no: 'BA-404DD',
+      company_name: 'Iná',
+      created_at: T,
+      allowed_at: null,
+      entry_at: null,
+    },
+    'not a record',
+  ];
+  const regs = (elements: readonly unknown[]) =>
+    elements.map((e) => (e as { truck_reg_no: string }).truck_reg_no);
+
+  async function loaded() {
+    const context = setup();
+    context.state.mount();
+    await context.transport.last().reply(listAnswer(LIST));
+    return context;
+  }
+
+  it('counts each state in the loaded list and starts on "all", the list itself', async () => {
+    const { state } = await loaded();
+    expect(state.fields.stateFilter).toBe('all');
+    expect(state.stateCounts).toEqual({ all: 5, waiting: 2, allowed: 1, entered: 1 });
+    expect(state.shown.elements).toBe(state.fields.data);
+  });
+
+  it.each<[StateFilter, string, string[], string | undefined]>([
+    ['waiting', '', ['BA-101AA', 'BA-404DD'], undefined],
+    ['allowed', '', ['KE-202BB'], undefined],
+    ['entered', '', ['ZA-303CC'], undefined],
+    ['waiting', 'ba', ['BA-101AA', 'BA-404DD'], '2 z 5'],
+    ['waiting', 'doprava', ['BA-101AA'], '1 z 5'],
+    ['entered', 'doprava', [], '0 z 5'],
+    ['all', 'ina', ['ZA-303CC', 'BA-404DD'], '2 z 5'],
+  ])(
+    'the chip %s with the query "%s" leaves what both match, counted',
+    async (filter, query, shown, count) => {
+      const { state } = await loaded();
+      state.setStateFilter(filter);
+      if (query !== '') {
+        state.openSearch();
+        state.setQuery(query);
+      }
+      expect(regs(state.shown.elements)).toEqual(shown);
+      expect(state.shown.count).toBe(count);
+      // The chips count the loaded list, whatever is chosen.
+      expect(state.stateCounts.all).toBe(5);
+    },
+  );
+
+  it('keeps the chip through a reload and filters the new list; "all" shows everything again', async () => {
+    const { state, transport } = await loaded();
+    state.setStateFilter('allowed');
+    void state.pullDown();
+    await transport
+      .last()
+      .reply(listAnswer([...LIST, { ...(LIST[1] as object), truck_reg_no: 'NR-505EE' }]));
+    expect(state.fields.stateFilter).toBe('allowed');
+    expect(regs(state.shown.elements)).toEqual(['KE-202BB', 'NR-505EE']);
+    expect(state.stateCounts).toEqual({ all: 6, waiting: 2, allowed: 2, entered: 1 });
+    state.setStateFilter('all');
+    expect(state.shown.elements).toBe(state.fields.data);
   });
 });
 
@@ -971,6 +1065,7 @@ describe('lifecycle and title helpers', () => {
 
   it.each([
     ['TAB-01', 'TAB-01'],
+    ['\u202ETAB-01\u202C\u200F', 'TAB-01'],
     [undefined, ''],
     [null, ''],
     [42, ''],

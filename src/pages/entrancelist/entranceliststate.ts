@@ -4,8 +4,13 @@ import { isExactInteger, type ExactInteger } from '../../services/jsonnumbers';
 import { LIST_TEXTS } from '../../texts';
 import { ScreenState } from '../screenstate';
 import { isPlainObject } from '../../forms';
-import { decisionIdOf } from './entrancelistcards';
-import { SearchIndex, type SearchResult } from './entrancelistsearch';
+import { decisionIdOf, withoutBidiControls } from './entrancelistcards';
+import {
+  SearchIndex,
+  type SearchResult,
+  type StateCounts,
+  type StateFilter,
+} from './entrancelistsearch';
 
 /** The application lifecycle states the list page hears about. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
@@ -76,6 +81,8 @@ export interface EntranceListFields {
   searchOpen: boolean;
   /** The search as typed; empty whenever the search is closed. */
   query: string;
+  /** The state chip chosen; it stays through every reload of the list. */
+  stateFilter: StateFilter;
   /**
    * The confirmation message on show; empty when none is. It is set only
    * once the server has agreed to a decision, and stays for
@@ -135,9 +142,13 @@ export function titleOf(fields: EntranceListFields): string {
   return LIST_TEXTS.titlePrefix + (fields.appVersion ?? LIST_TEXTS.versionUnknown);
 }
 
-/** The title bar's right text: the route argument when it is a text, else nothing. */
+/**
+ * The title bar's right text: the route argument when it is a text (without
+ * bidirectional formatting characters, as every text from the server is
+ * shown), else nothing.
+ */
 export function shortNameOf(mobileShortName: unknown): string {
-  return typeof mobileShortName === 'string' ? mobileShortName : '';
+  return typeof mobileShortName === 'string' ? withoutBidiControls(mobileShortName) : '';
 }
 
 /**
@@ -163,6 +174,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
       appVersion: undefined,
       searchOpen: false,
       query: '',
+      stateFilter: 'all',
       confirmation: '',
       sending: new Set(),
       loadedAt: undefined,
@@ -203,8 +215,18 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
    */
   get shown(): SearchResult {
     const data = this.fields.data ?? NO_RECORDS;
-    return this.indexOf(data).search(this.fields.query);
+    return this.indexOf(data).search(this.fields.query, this.fields.stateFilter);
   }
+
+  /** The chips' counts, in the loaded list (neither the query nor the filter narrows them). */
+  get stateCounts(): StateCounts {
+    return this.indexOf(this.fields.data ?? NO_RECORDS).stateCounts();
+  }
+
+  /** A state chip: one at a time; "all" shows every state again. */
+  setStateFilter = (stateFilter: StateFilter): void => {
+    if (stateFilter !== this.fields.stateFilter) this.setState({ stateFilter });
+  };
 
   openSearch = (): void => {
     if (this.fields.searchOpen) return;

@@ -4,6 +4,7 @@ import { BackHandler } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { HelpFunctions } from '../../services/help_functions';
 import { FAILURE_TEXTS, LIST_TEXTS, SEARCH_TEXTS } from '../../texts';
 import { COLOURS } from '../../theme';
 import {
@@ -126,18 +127,25 @@ describe('EntranceListView', () => {
     },
   );
 
-  it('draws each card in its state colour and weights, labelled with the state in words', async () => {
+  it('draws each card in its state colour and weights, with the state in words beside the title', async () => {
     await renderPage([WAITING, ALLOWED, ENTERED]);
-    for (const [reg, colour, word] of [
-      ['BA-123CD - Doprava', COLOURS.waiting, LIST_TEXTS.stateWords.waiting],
-      ['KE-777ŽŠ - Čučoriedka', COLOURS.allowed, LIST_TEXTS.stateWords.allowed],
-      ['ZA-1 - null', COLOURS.entered, LIST_TEXTS.stateWords.entered],
+    for (const [reg, colour] of [
+      ['BA-123CD - Doprava', COLOURS.waiting],
+      ['KE-777ŽŠ - Čučoriedka', COLOURS.allowed],
+      ['ZA-1 - null', COLOURS.entered],
     ] as const) {
       expect(screen.getByText(reg)).toHaveStyle({ color: colour, fontWeight: '900' });
-      // The visible text first, whole and in order; the state in words after it.
-      expect(
-        screen.getByLabelText(new RegExp(`^${reg},REG: [^,]+,POV: [^,]+,VOB: [^,]+, ${word}$`)),
-      ).toBeTruthy();
+    }
+    // The state in words, in its own element, each card in its order.
+    expect(screen.getAllByTestId('entrance-card-state').map((e) => e.props.children)).toEqual([
+      ` ${LIST_TEXTS.stateWords.waiting} `,
+      ` ${LIST_TEXTS.stateWords.allowed} `,
+      ` ${LIST_TEXTS.stateWords.entered} `,
+    ]);
+    // The cards are named by their visible text: no label of their own.
+    for (const element of screen.getAllByTestId('entrance-card')) {
+      expect(element.props.accessibilityLabel).toBeUndefined();
+      expect(element.props['aria-label']).toBeUndefined();
     }
     expect(screen.getAllByText('REG: 05.03.2024 07:08')[0]).toHaveStyle({
       color: COLOURS.entered,
@@ -170,6 +178,11 @@ describe('EntranceListView', () => {
       .getAllByTestId('button-text')
       .map((text) => text.props.children);
     expect(buttons).toEqual([LIST_TEXTS.cancel, LIST_TEXTS.allow]);
+    // Under the question: which truck, as its card writes it.
+    expect(screen.getByTestId('decision-dialog-company').props.children).toBe('Doprava');
+    expect(screen.getByTestId('decision-dialog-registered').props.children).toBe(
+      `REG: ${HelpFunctions.formatDateTime(T1)}`,
+    );
   });
 });
 
@@ -275,7 +288,8 @@ describe('EntranceListView dialogs, decisions and the message', () => {
       const sending = within(card('BA-123CD')!).getByTestId('entrance-card-sending');
       expect(within(sending).getByText(LIST_TEXTS.sending)).toBeTruthy();
       expect(sending.props).toMatchObject({ 'aria-live': 'polite' });
-      expect(card('BA-123CD')!.props.accessibilityLabel).toMatch(/, Odosiela sa…$/);
+      // No label of its own: the card is named by its content, the line included.
+      expect(card('BA-123CD')!.props.accessibilityLabel).toBeUndefined();
       expect(within(card('KE-777ŽŠ')!).queryByTestId('entrance-card-sending')).toBeNull();
 
       // The same card opens the same dialog again, and a second decision is sent.

@@ -25,6 +25,7 @@ import {
   titleOf,
 } from './entranceliststate';
 import { VersionTitle } from './versiontitle';
+import { StateFilterChips } from './entranceliststatefilter';
 
 interface OpenDialog {
   dialog: DecisionDialog;
@@ -107,13 +108,13 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
       break;
     case 'list': {
       const shown = state.shown;
-      // A new query starts a new list, at its top, like a new load.
+      // A new query or state chip starts a new list, at its top, like a new load.
       const list = (
         <PullDownList
           key={
             shown.count === undefined
-              ? state.listGeneration
-              : `${state.listGeneration} ${fields.query}`
+              ? `${state.listGeneration} ${fields.stateFilter}`
+              : `${state.listGeneration} ${fields.stateFilter} ${fields.query}`
           }
           data={shown.elements}
           renderItem={renderItem}
@@ -122,6 +123,11 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
       );
       body = (
         <>
+          <StateFilterChips
+            chosen={fields.stateFilter}
+            counts={state.stateCounts}
+            onChoose={state.setStateFilter}
+          />
           <FreshnessLine {...freshnessOf(fields)} />
           {shown.count === undefined ? null : <SearchCount text={shown.count} />}
           <View style={styles.body}>

@@ -1,5 +1,5 @@
 import React, { memo } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
 import type { LoginScreenProps } from '../../routes';
@@ -64,6 +64,9 @@ export function LoginView({ state }: { state: _LoginScreenState }) {
             keyboardType="numeric"
             autoComplete="off"
             autoCorrect={false}
+            // A keyboard device (the web, the desktop window) types the PIN at
+            // once; a phone's keyboard waits for a tap on the field.
+            autoFocus={Platform.OS === 'web'}
           />
           <View style={styles.gap} />
           <TouchTarget onPress={submit} testID="pin-confirm-target">

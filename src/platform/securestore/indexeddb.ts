@@ -1,5 +1,5 @@
 import { APP_ID } from '../appid';
-import type { SecureKeyValueStore } from '../types';
+import type { SecureKeyValueStore, StoreWriteOptions } from '../types';
 
 /**
  * The browser's secure store: one IndexedDB database holding
@@ -11,9 +11,25 @@ import type { SecureKeyValueStore } from '../types';
  *   with the entry name as additional data so that a value cannot be moved
  *   to another name.
  * No value is ever at rest in the clear; everything survives reloads.
- * Every failure (no IndexedDB, no WebCrypto, a damaged record) rejects the
- * operation. Plain DOM APIs only, so a browser test can load this module by
- * itself.
+ *
+ * The store repairs itself rather than fail for good, as the Windows store
+ * does with a file it cannot unprotect:
+ * - an entry that cannot be decrypted (its key gone or replaced, its record
+ *   damaged) is deleted and reads as absent; a key record that is missing
+ *   or damaged is replaced by a new key;
+ * - when IndexedDB is missing, refuses to open, has not opened within
+ *   `openTimeoutMs`, or fails an operation (and when WebCrypto is missing),
+ *   the store keeps its entries in memory for the rest of the page's life,
+ *   starting from the values this page has read or written; nothing is
+ *   written to IndexedDB any more, so the next start finds what was there.
+ * So an operation never fails: the worst a fault costs is a new device
+ * identifier, which the server then binds with the PIN.
+ *
+ * The store starts when it is made: it opens the database, loads (on the
+ * first visit: makes and stores) the key and reads every entry ahead, all
+ * while the app draws its first frame; the first read of each entry then
+ * takes the value read ahead. Plain DOM APIs only, so a browser test can
+ * load this module by itself.
  */
 
 export const WEB_STORE_DATABASE = `${APP_ID}.secure-store`;
@@ -23,14 +39,18 @@ const KEYS = 'keys';
 const ENTRIES = 'entries';
 const KEY_ID = 'aes-gcm-256';
 const IV_BYTES = 12;
+/** How long an `open` may go unanswered before the store keeps to memory. */
+export const OPEN_TIMEOUT_MS = 5000;
 
 export interface IndexedDbStoreOptions {
   /** Database name; tests give their own. */
   databaseName?: string;
-  /** Defaults to `globalThis.indexedDB`. */
-  indexedDB?: IDBFactory;
-  /** Defaults to `globalThis.crypto`. */
-  crypto?: Crypto;
+  /** Defaults to `globalThis.indexedDB`; null: there is none. */
+  indexedDB?: IDBFactory | null;
+  /** Defaults to `globalThis.crypto`; null: there is none. */
+  crypto?: Crypto | null;
+  /** Defaults to OPEN_TIMEOUT_MS. */
+  openTimeoutMs?: number;
 }
 
 interface StoredEntry {
@@ -38,10 +58,32 @@ interface StoredEntry {
   data: ArrayBuffer;
 }
 
+/** The open database and its key; none once the store keeps to memory. */
+interface Backend {
+  db: IDBDatabase;
+  key: CryptoKey;
+  crypto: Crypto;
+}
+
+/** The database as first opened: its key, and every entry's record as found. */
+interface Connected {
+  backend: Backend;
+  records: Map<string, unknown>;
+}
+
+/** The entries as read ahead: the values decrypted, and the names that could not be. */
+interface ReadAhead {
+  values: Map<string, string>;
+  undecryptable: Set<string>;
+}
+
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+    request.onerror = (event) => {
+      event.preventDefault();
+      reject(request.error ?? new Error('IndexedDB request failed'));
+    };
   });
 }
 
@@ -49,32 +91,60 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
     // A failed request aborts its transaction, which then carries the
-    // request's error (e.g. ConstraintError).
+    // request's error.
     transaction.onabort = () =>
       reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
 
-function openDatabase(factory: IDBFactory, name: string, onGone: () => void): Promise<IDBDatabase> {
+/**
+ * Opens the database; rejects when the browser refuses or has not answered
+ * within `timeoutMs` (a database held in an older version by another page
+ * stays blocked). A connection that comes after the time-out is closed.
+ */
+function openDatabase(
+  factory: IDBFactory,
+  name: string,
+  timeoutMs: number,
+  hooks: { onCreated: (upgrade: IDBTransaction) => void; onGone: () => void },
+): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
+    let settled = false;
     const request = factory.open(name, DATABASE_VERSION);
-    request.onupgradeneeded = () => {
+    const timer = setTimeout(() => {
+      settled = true;
+      reject(new Error(`IndexedDB did not open within ${timeoutMs} ms`));
+    }, timeoutMs);
+    request.onupgradeneeded = (event) => {
       const db = request.result;
       if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
       if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
+      if (event.oldVersion === 0 && request.transaction) hooks.onCreated(request.transaction);
     };
     request.onsuccess = () => {
+      clearTimeout(timer);
       const db = request.result;
+      if (settled) {
+        db.close();
+        return;
+      }
+      settled = true;
       // Another page wants a newer schema: step aside; the next operation
       // here opens the database again.
       db.onversionchange = () => {
         db.close();
-        onGone();
+        hooks.onGone();
       };
-      db.onclose = onGone;
+      db.onclose = hooks.onGone;
       resolve(db);
     };
-    request.onerror = () => reject(request.error ?? new Error('cannot open IndexedDB'));
+    request.onerror = (event) => {
+      event.preventDefault();
+      clearTimeout(timer);
+      if (settled) return;
+      settled = true;
+      reject(request.error ?? new Error('cannot open IndexedDB'));
+    };
   });
 }
 
@@ -84,108 +154,262 @@ function isStoredEntry(value: unknown): value is StoredEntry {
   return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof ArrayBuffer;
 }
 
+function sameBytes(a: ArrayBufferView | ArrayBuffer, b: ArrayBufferView | ArrayBuffer): boolean {
+  const x = a instanceof ArrayBuffer ? new Uint8Array(a) : new Uint8Array(a.buffer);
+  const y = b instanceof ArrayBuffer ? new Uint8Array(b) : new Uint8Array(b.buffer);
+  return x.length === y.length && x.every((byte, i) => byte === y[i]);
+}
+
+/** A key this store can use: AES-GCM, for encrypting and decrypting. */
+function isUsableKey(value: unknown): value is CryptoKey {
+  return (
+    typeof CryptoKey !== 'undefined' &&
+    value instanceof CryptoKey &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
+}
+
 export function createIndexedDbSecureStore(
   options: IndexedDbStoreOptions = {},
 ): SecureKeyValueStore {
   const databaseName = options.databaseName ?? WEB_STORE_DATABASE;
+  const openTimeoutMs = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
   const encoder = new TextEncoder();
-  let database: Promise<IDBDatabase> | undefined;
-  let key: Promise<CryptoKey> | undefined;
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  /** The values this page has read or written; the whole store once it keeps to memory. */
+  const memory = new Map<string, string>();
+  let inMemory = false;
+  let backend: Promise<Backend | null> | undefined;
+  let readAhead: Promise<ReadAhead | null> | undefined;
+  /** Entries whose first read or write has happened: the read-ahead no longer speaks for them. */
+  const past = new Set<string>();
+  /** Writes reach the database one after the other, in the order they were made. */
+  let lastWrite: Promise<void> = Promise.resolve();
+  /**
+   * A key made at the start, before the database has answered, for a store
+   * that turns out to have none (the first visit); dropped once stored.
+   */
+  let spare: { made: Promise<CryptoKey>; key?: CryptoKey } | undefined;
 
-  function environment(): { factory: IDBFactory; subtle: SubtleCrypto; crypto: Crypto } {
-    const factory = options.indexedDB ?? globalThis.indexedDB;
-    const crypto = options.crypto ?? globalThis.crypto;
-    if (!factory) throw new Error('IndexedDB is not available');
-    if (!crypto?.subtle) throw new Error('WebCrypto is not available (not a secure context?)');
-    return { factory, subtle: crypto.subtle, crypto };
+  function keepToMemory(): null {
+    inMemory = true;
+    backend = Promise.resolve(null);
+    return null;
   }
 
-  function db(): Promise<IDBDatabase> {
-    const { factory } = environment();
-    if (!database) {
-      const opening = openDatabase(factory, databaseName, () => {
-        if (database === opening) database = undefined;
-      });
-      // A failed open is not kept: the next operation tries again.
-      opening.catch(() => {
-        if (database === opening) database = undefined;
-      });
-      database = opening;
-    }
-    return database;
-  }
-
-  async function loadKey(): Promise<CryptoKey> {
-    const { subtle } = environment();
-    const opened = await db();
-    const found = await requestResult(
-      opened.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID),
-    );
-    if (found instanceof CryptoKey) return found;
-    if (found !== undefined) throw new Error('the secure store key record is damaged');
-    const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    const transaction = opened.transaction(KEYS, 'readwrite', { durability: 'strict' });
-    // `add`, not `put`: when another page made its key first, keep that one.
-    transaction.objectStore(KEYS).add(made, KEY_ID);
+  /** IndexedDB and WebCrypto, or null when either is missing (or access is refused). */
+  function environment(): { factory: IDBFactory; crypto: Crypto } | null {
     try {
-      await transactionDone(transaction);
-      return made;
-    } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'ConstraintError')) throw error;
-      const winner = await requestResult(
-        opened.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID),
-      );
-      if (winner instanceof CryptoKey) return winner;
-      throw error;
+      const factory = options.indexedDB === undefined ? globalThis.indexedDB : options.indexedDB;
+      const crypto = options.crypto === undefined ? globalThis.crypto : options.crypto;
+      if (!factory || !crypto?.subtle) return null;
+      return { factory, crypto };
+    } catch {
+      // Reading `indexedDB` throws where the browser denies storage.
+      return null;
     }
   }
 
-  function storeKey(): Promise<CryptoKey> {
-    if (!key) {
-      const loading = loadKey();
-      loading.catch(() => {
-        if (key === loading) key = undefined;
+  function spareKey(subtle: SubtleCrypto): Promise<CryptoKey> {
+    if (!spare) {
+      const made = subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      const holder: { made: Promise<CryptoKey>; key?: CryptoKey } = { made };
+      made.then(
+        (key) => (holder.key = key),
+        () => undefined,
+      );
+      spare = holder;
+    }
+    return spare.made;
+  }
+
+  /**
+   * Stores a new key in place of a missing or damaged one, and gives the key
+   * to use: another page's, when it has stored one meanwhile.
+   */
+  async function storeNewKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+    const made = await spareKey(subtle);
+    spare = undefined;
+    const transaction = db.transaction(KEYS, 'readwrite', { durability: 'strict' });
+    const keys = transaction.objectStore(KEYS);
+    let kept: CryptoKey = made;
+    const current = keys.get(KEY_ID);
+    current.onsuccess = () => {
+      if (isUsableKey(current.result)) kept = current.result;
+      else keys.put(made, KEY_ID);
+    };
+    await transactionDone(transaction);
+    return kept;
+  }
+
+  /** Opens the database and reads its key and every entry's record in one transaction. */
+  async function connect(
+    env: { factory: IDBFactory; crypto: Crypto },
+    onGone: () => void,
+  ): Promise<Connected> {
+    const db = await openDatabase(env.factory, databaseName, openTimeoutMs, {
+      // A database made just now: its key goes in with it when it is ready.
+      onCreated: (upgrade) => {
+        if (!spare?.key) return;
+        upgrade.objectStore(KEYS).put(spare.key, KEY_ID);
+        spare = undefined;
+      },
+      onGone,
+    });
+    const transaction = db.transaction([KEYS, ENTRIES], 'readonly');
+    const entries = transaction.objectStore(ENTRIES);
+    const [found, names, values] = await Promise.all([
+      requestResult(transaction.objectStore(KEYS).get(KEY_ID)),
+      requestResult(entries.getAllKeys()),
+      requestResult(entries.getAll()),
+    ]);
+    const key = isUsableKey(found) ? found : await storeNewKey(db, env.crypto.subtle);
+    const records = new Map<string, unknown>();
+    names.forEach((name, i) => {
+      if (typeof name === 'string') records.set(name, values[i]);
+    });
+    return { backend: { db, key, crypto: env.crypto }, records };
+  }
+
+  /** The open database with its key; null once the store keeps to memory. */
+  function open(): Promise<Backend | null> {
+    if (!backend) {
+      const env = environment();
+      if (!env) return Promise.resolve(keepToMemory());
+      // Made while the database opens, for the case that it holds none.
+      void spareKey(env.crypto.subtle).catch(() => undefined);
+      const connecting = connect(env, () => {
+        // Closed under us: the next operation opens it again.
+        if (backend === opening && !inMemory) backend = undefined;
       });
-      key = loading;
+      const opening = connecting.then(
+        (connected) => connected.backend,
+        () => keepToMemory(),
+      );
+      backend = opening;
+      readAhead ??= connecting.then(readAll, () => null);
     }
-    return key;
+    return backend;
   }
 
-  return {
-    async read(name) {
-      const { subtle } = environment();
-      const aesKey = await storeKey();
-      const opened = await db();
-      const stored: unknown = await requestResult(
-        opened.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(name),
-      );
-      if (stored === undefined) return null;
-      if (!isStoredEntry(stored)) throw new Error(`the stored entry "${name}" is damaged`);
-      const plain = await subtle.decrypt(
+  /** The plain text of a stored record, or null when it cannot be decrypted. */
+  async function decrypt(opened: Backend, name: string, stored: unknown): Promise<string | null> {
+    if (!isStoredEntry(stored)) return null;
+    try {
+      const plain = await opened.crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: stored.iv, additionalData: encoder.encode(name) },
-        aesKey,
+        opened.key,
         stored.data,
       );
-      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
-    },
+      return decoder.decode(plain);
+    } catch {
+      return null;
+    }
+  }
 
-    async write(name, value) {
-      const { subtle, crypto } = environment();
-      const aesKey = await storeKey();
-      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const data = await subtle.encrypt(
+  /** Deletes the undecryptable record `seen`, unless another page has written a sound one since. */
+  async function removeUndecryptable(db: IDBDatabase, name: string, seen: unknown) {
+    const transaction = db.transaction(ENTRIES, 'readwrite');
+    const entries = transaction.objectStore(ENTRIES);
+    const current = entries.get(name);
+    current.onsuccess = () => {
+      const now: unknown = current.result;
+      const replaced =
+        isStoredEntry(now) &&
+        !(isStoredEntry(seen) && sameBytes(now.iv, seen.iv) && sameBytes(now.data, seen.data));
+      if (!replaced) entries.delete(name);
+    };
+    await transactionDone(transaction);
+  }
+
+  /** Every entry as the first connection found it, decrypted. */
+  async function readAll({ backend: opened, records }: Connected): Promise<ReadAhead> {
+    const found: ReadAhead = { values: new Map(), undecryptable: new Set() };
+    await Promise.all(
+      Array.from(records, async ([name, record]) => {
+        const value = await decrypt(opened, name, record);
+        if (value === null) found.undecryptable.add(name);
+        else found.values.set(name, value);
+      }),
+    );
+    return found;
+  }
+
+  /** The entry as the read-ahead found it, for its first use only; undefined: ask the database. */
+  async function takeReadAhead(name: string): Promise<string | null | undefined> {
+    if (past.has(name) || !readAhead) return undefined;
+    past.add(name);
+    const found = await readAhead;
+    if (!found || found.undecryptable.has(name)) return undefined;
+    return found.values.get(name) ?? null;
+  }
+
+  async function read(name: string): Promise<string | null> {
+    const ahead = await takeReadAhead(name);
+    if (ahead !== undefined && !inMemory) {
+      if (ahead === null) memory.delete(name);
+      else memory.set(name, ahead);
+      return ahead;
+    }
+    const opened = await open();
+    if (opened) {
+      try {
+        const stored: unknown = await requestResult(
+          opened.db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(name),
+        );
+        if (stored === undefined) {
+          memory.delete(name);
+          return null;
+        }
+        const value = await decrypt(opened, name, stored);
+        if (value === null) {
+          await removeUndecryptable(opened.db, name, stored);
+          memory.delete(name);
+          return null;
+        }
+        memory.set(name, value);
+        return value;
+      } catch {
+        keepToMemory();
+      }
+    }
+    return memory.get(name) ?? null;
+  }
+
+  async function writeToDatabase(name: string, value: string, flush: boolean): Promise<void> {
+    const opened = await open();
+    if (!opened) return;
+    try {
+      const iv = opened.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+      const data = await opened.crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-        aesKey,
+        opened.key,
         encoder.encode(value),
       );
-      const opened = await db();
-      const transaction = opened.transaction(ENTRIES, 'readwrite', { durability: 'strict' });
+      const transaction = opened.db.transaction(ENTRIES, 'readwrite', {
+        durability: flush ? 'strict' : 'relaxed',
+      });
       const entry: StoredEntry = { iv, data };
       transaction.objectStore(ENTRIES).put(entry, name);
       await transactionDone(transaction);
-    },
-  };
+    } catch {
+      keepToMemory();
+    }
+  }
+
+  async function write(name: string, value: string, writeOptions: StoreWriteOptions = {}) {
+    past.add(name);
+    const turn = lastWrite.then(() => writeToDatabase(name, value, writeOptions.flush !== false));
+    lastWrite = turn;
+    await turn;
+    memory.set(name, value);
+  }
+
+  void open();
+  return { read, write };
 }
