@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useAnnouncement } from './announce';
-import { TouchTarget } from './touchtarget';
+import { RimButton } from './touchtarget';
 
 import { CONNECTION_ERROR_TEXTS } from '../texts';
 import { COLOURS } from '../theme';
@@ -34,11 +34,9 @@ export function ConnectionErrorWidget({ message, onRetry }: ConnectionErrorWidge
         </Text>
       )}
       <View style={styles.gap} />
-      <TouchTarget onPress={retry} testID="retry-target">
-        <Button mode="contained" onPress={retry}>
-          {CONNECTION_ERROR_TEXTS.retry}
-        </Button>
-      </TouchTarget>
+      <RimButton mode="contained" onPress={retry} rimTestID="retry-target">
+        {CONNECTION_ERROR_TEXTS.retry}
+      </RimButton>
     </View>
   );
 }

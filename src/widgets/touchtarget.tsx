@@ -1,12 +1,13 @@
 import React, { forwardRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, type ButtonProps } from 'react-native-paper';
 
 /** The smallest touch target, in dp, both ways. */
 export const TOUCH_TARGET_DP = 48;
 // The toolkit's buttons are 38 to 40 dp high; the rim's share until measured.
 const FIRST_GUESS_SLOP_DP = 4;
 
-export interface TouchTargetProps {
+interface TouchTargetProps {
   /** The same action as the button's own. */
   onPress: () => void;
   /** One button of the toolkit's. */
@@ -23,7 +24,7 @@ export interface TouchTargetProps {
  * so the layout stays as it was without it. The rim is no element for the
  * screen reader and no stop of the Tab key.
  */
-export const TouchTarget = forwardRef<View, TouchTargetProps>(function TouchTarget(
+const TouchTarget = forwardRef<View, TouchTargetProps>(function TouchTarget(
   { onPress, children, style, testID },
   ref,
 ) {
@@ -47,6 +48,30 @@ export const TouchTarget = forwardRef<View, TouchTargetProps>(function TouchTarg
         {children}
       </View>
     </Pressable>
+  );
+});
+
+export interface RimButtonProps extends Omit<ButtonProps, 'onPress'> {
+  /** The button's action, taken by a press on the button and by one on its rim. */
+  onPress: () => void;
+  /** The rim's style (its place in the row). */
+  rimStyle?: StyleProp<ViewStyle>;
+  rimTestID?: string;
+}
+
+/**
+ * One of the toolkit's buttons inside a touch rim of at least 48 x 48 dp
+ * (see TouchTarget): the action is given once and both take it. The ref is
+ * the rim's, the element that can be given the focus from outside.
+ */
+export const RimButton = forwardRef<View, RimButtonProps>(function RimButton(
+  { onPress, rimStyle, rimTestID, ...button },
+  ref,
+) {
+  return (
+    <TouchTarget ref={ref} onPress={onPress} style={rimStyle} testID={rimTestID}>
+      <Button {...button} onPress={onPress} />
+    </TouchTarget>
   );
 });
 

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { copyText } from '../../platform/clipboard';
 import {
@@ -11,7 +11,7 @@ import {
 } from '../../services/diagnostics';
 import { DIAGNOSTICS_TEXTS } from '../../texts';
 import { useModalFocus } from '../../widgets/modalfocus';
-import { TouchTarget } from '../../widgets/touchtarget';
+import { RimButton } from '../../widgets/touchtarget';
 
 const MAX_WIDTH = 720;
 const SIDE_MARGIN = 26;
@@ -172,16 +172,18 @@ export function DiagnosticsView({
                 {copy === 'copied' ? DIAGNOSTICS_TEXTS.copied : DIAGNOSTICS_TEXTS.copyFailed}
               </Text>
             )}
-            <TouchTarget onPress={onCopy} testID="diagnostics-copy-target">
-              <Button mode="text" compact onPress={onCopy}>
-                {DIAGNOSTICS_TEXTS.copy}
-              </Button>
-            </TouchTarget>
-            <TouchTarget ref={setCloseButton} onPress={close} testID="diagnostics-close-target">
-              <Button mode="text" compact onPress={close}>
-                {DIAGNOSTICS_TEXTS.close}
-              </Button>
-            </TouchTarget>
+            <RimButton mode="text" compact onPress={onCopy} rimTestID="diagnostics-copy-target">
+              {DIAGNOSTICS_TEXTS.copy}
+            </RimButton>
+            <RimButton
+              ref={setCloseButton}
+              mode="text"
+              compact
+              onPress={close}
+              rimTestID="diagnostics-close-target"
+            >
+              {DIAGNOSTICS_TEXTS.close}
+            </RimButton>
           </Dialog.Actions>
         </View>
       </Dialog>

@@ -1,9 +1,9 @@
 import React, { useCallback, useId, useState } from 'react';
 import { Text as InlineText, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { useModalFocus } from '../../widgets/modalfocus';
-import { TouchTarget } from '../../widgets/touchtarget';
+import { RimButton } from '../../widgets/touchtarget';
 import { HelpFunctions } from '../../services/help_functions';
 import {
   CANCEL_LABEL,
@@ -87,37 +87,29 @@ export function DecisionDialogView({ dialog, visible, onClose, opener }: Decisio
             <Vehicle dialog={dialog} />
             {/* When both buttons do not fit on one line, the confirm button goes under. */}
             <Dialog.Actions style={styles.actions}>
-              <TouchTarget
+              <RimButton
                 ref={setCancel}
+                mode="text"
+                compact
                 onPress={cancelPress}
-                style={styles.action}
-                testID="dialog-cancel-target"
+                style={styles.button}
+                labelStyle={styles.label}
+                rimStyle={styles.action}
+                rimTestID="dialog-cancel-target"
               >
-                <Button
-                  mode="text"
-                  compact
-                  onPress={cancelPress}
-                  style={styles.button}
-                  labelStyle={styles.label}
-                >
-                  {CANCEL_LABEL}
-                </Button>
-              </TouchTarget>
-              <TouchTarget
+                {CANCEL_LABEL}
+              </RimButton>
+              <RimButton
+                mode="text"
+                compact
                 onPress={confirmPress}
-                style={styles.action}
-                testID="dialog-confirm-target"
+                style={styles.button}
+                labelStyle={styles.label}
+                rimStyle={styles.action}
+                rimTestID="dialog-confirm-target"
               >
-                <Button
-                  mode="text"
-                  compact
-                  onPress={confirmPress}
-                  style={styles.button}
-                  labelStyle={styles.label}
-                >
-                  {dialog.confirmLabel}
-                </Button>
-              </TouchTarget>
+                {dialog.confirmLabel}
+              </RimButton>
             </Dialog.Actions>
           </View>
         ) : null}

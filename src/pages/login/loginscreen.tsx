@@ -1,6 +1,6 @@
 import React, { memo } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text, TextInput } from 'react-native-paper';
 
 import type { LoginScreenProps } from '../../routes';
 import { getServerApi } from '../../services/server';
@@ -9,7 +9,7 @@ import { LOGIN_TEXTS } from '../../texts';
 import { COLOURS } from '../../theme';
 import { useAnnouncement } from '../../widgets/announce';
 import { ConnectionErrorWidget } from '../../widgets/connectionerrorwidget';
-import { TouchTarget } from '../../widgets/touchtarget';
+import { RimButton } from '../../widgets/touchtarget';
 import { SubmissionProgress } from './submissionprogress';
 import { _LoginScreenState, type LoginDependencies } from './loginstate';
 import { useScreenState } from '../screenstate';
@@ -69,11 +69,9 @@ export function LoginView({ state }: { state: _LoginScreenState }) {
             autoFocus={Platform.OS === 'web'}
           />
           <View style={styles.gap} />
-          <TouchTarget onPress={submit} testID="pin-confirm-target">
-            <Button mode="contained" onPress={submit}>
-              {LOGIN_TEXTS.confirm}
-            </Button>
-          </TouchTarget>
+          <RimButton mode="contained" onPress={submit} rimTestID="pin-confirm-target">
+            {LOGIN_TEXTS.confirm}
+          </RimButton>
           <View style={styles.gap} />
           {/* Always there, so that each new message is announced as it appears. */}
           <Text
