@@ -39,54 +39,8 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
 
     let alive = true;
     let busy = false;
-    let pointerId: number | null = null;
-    let swallowClick = false;
-    const gesture = new PullGesture();
-
     const atTop = () => scroller.scrollTop <= 0;
-    const pullTouchAction = CSS.supports?.('touch-action', 'pan-x pan-down')
-      ? 'pan-x pan-down'
-      : 'pan-x pan-y';
-    const updateTouchAction = () => {
-      scroller.style.touchAction = atTop() ? pullTouchAction : 'pan-x pan-y';
-    };
-    scroller.style.overscrollBehaviorY = 'contain';
-    updateTouchAction();
-
-    const endPull = () => {
-      pointerId = null;
-      container.style.userSelect = '';
-      setTravel(0);
-    };
-    const onPointerDown = (event: PointerEvent) => {
-      if (busy || !event.isPrimary || event.button !== 0) return;
-      pointerId = event.pointerId;
-      gesture.press(event.clientY, atTop());
-    };
-    const onPointerMove = (event: PointerEvent) => {
-      if (event.pointerId !== pointerId) return;
-      const wasPulling = gesture.isPulling;
-      const distance = gesture.move(event.clientY);
-      if (!gesture.isPulling) return;
-      if (!wasPulling) {
-        // From here on the press is a pull, not a tap or a text selection.
-        swallowClick = true;
-        container.setPointerCapture?.(event.pointerId);
-        container.style.userSelect = 'none';
-        window.getSelection()?.removeAllRanges();
-      }
-      event.preventDefault();
-      setTravel(distance);
-    };
-    const onPointerUp = (event: PointerEvent) => {
-      if (event.pointerId !== pointerId) return;
-      const reload = gesture.release();
-      endPull();
-      // The click that follows this release belongs to the pull.
-      setTimeout(() => {
-        swallowClick = false;
-      }, 0);
-      if (!reload) return;
+    const reload = () => {
       busy = true;
       setRefreshing(true);
       void pullDown.current().finally(() => {
@@ -94,52 +48,14 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
         if (alive) setRefreshing(false);
       });
     };
-    const onPointerCancel = (event: PointerEvent) => {
-      if (event.pointerId !== pointerId) return;
-      gesture.cancel();
-      swallowClick = false;
-      endPull();
-    };
-    // A finger that starts on the list at its top and moves down: its touch
-    // moves are cancelled, so the browser cannot take it for a pan (there is
-    // nothing to scroll that way anyway). A move up first is a scroll, left
-    // to the browser.
-    let touchStartY: number | null = null;
-    const onTouchStart = (event: TouchEvent) => {
-      const touch = event.touches.length === 1 ? event.touches[0] : undefined;
-      touchStartY = touch && !busy && atTop() ? touch.clientY : null;
-    };
-    const onTouchMove = (event: TouchEvent) => {
-      const touch = event.touches.length === 1 ? event.touches[0] : undefined;
-      if (touchStartY === null || !touch) return;
-      if (touch.clientY < touchStartY) touchStartY = null;
-      else if (touch.clientY > touchStartY && event.cancelable) event.preventDefault();
-    };
-    const onClickCapture = (event: MouseEvent) => {
-      if (!swallowClick) return;
-      swallowClick = false;
-      event.stopPropagation();
-      event.preventDefault();
-    };
-
-    scroller.addEventListener('scroll', updateTouchAction, { passive: true });
-    container.addEventListener('pointerdown', onPointerDown);
-    container.addEventListener('pointermove', onPointerMove);
-    container.addEventListener('pointerup', onPointerUp);
-    container.addEventListener('pointercancel', onPointerCancel);
-    container.addEventListener('click', onClickCapture, true);
-    container.addEventListener('touchstart', onTouchStart, { passive: true });
-    container.addEventListener('touchmove', onTouchMove, { passive: false });
+    const stops = [
+      keepPullsFromTheBrowser(scroller, atTop),
+      followPulls(container, { atTop, isBusy: () => busy, onTravel: setTravel, onReload: reload }),
+      holdDownwardDrags(container, () => !busy && atTop()),
+    ];
     return () => {
       alive = false;
-      scroller.removeEventListener('scroll', updateTouchAction);
-      container.removeEventListener('pointerdown', onPointerDown);
-      container.removeEventListener('pointermove', onPointerMove);
-      container.removeEventListener('pointerup', onPointerUp);
-      container.removeEventListener('pointercancel', onPointerCancel);
-      container.removeEventListener('click', onClickCapture, true);
-      container.removeEventListener('touchstart', onTouchStart);
-      container.removeEventListener('touchmove', onTouchMove);
+      for (const stop of stops) stop();
     };
     // A new column count is a new list, with a new scroller.
   }, [columns]);
@@ -182,6 +98,141 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
     </View>
   );
 };
+
+/** Adds a listener; the function returned removes it. */
+function listen<K extends keyof HTMLElementEventMap>(
+  target: HTMLElement,
+  type: K,
+  handler: (event: HTMLElementEventMap[K]) => void,
+  options?: AddEventListenerOptions,
+): () => void {
+  target.addEventListener(type, handler, options);
+  return () => target.removeEventListener(type, handler, options);
+}
+
+function stopAll(stops: (() => void)[]): () => void {
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+/**
+ * While the list is at its top, the browser may not claim a downward drag:
+ * touch-action without pan-up where the browser knows pan-down (Chromium),
+ * and no overscrolling of the page.
+ */
+function keepPullsFromTheBrowser(scroller: HTMLElement, atTop: () => boolean): () => void {
+  const pullTouchAction = CSS.supports?.('touch-action', 'pan-x pan-down')
+    ? 'pan-x pan-down'
+    : 'pan-x pan-y';
+  const updateTouchAction = () => {
+    scroller.style.touchAction = atTop() ? pullTouchAction : 'pan-x pan-y';
+  };
+  scroller.style.overscrollBehaviorY = 'contain';
+  updateTouchAction();
+  return listen(scroller, 'scroll', updateTouchAction, { passive: true });
+}
+
+interface PullListeners {
+  atTop(): boolean;
+  /** A reload from an earlier pull is still running: no new pull starts. */
+  isBusy(): boolean;
+  /** How far the indicator has come down; 0 when the pull ends. */
+  onTravel(distance: number): void;
+  /** The pull went far enough and was released. */
+  onReload(): void;
+}
+
+/**
+ * The pointer events of the primary button or finger on the container drive
+ * a PullGesture. Once a press has become a pull it is no tap and no text
+ * selection: the pointer is captured, selection is off, and the click that
+ * follows the release is swallowed.
+ */
+function followPulls(container: HTMLElement, pull: PullListeners): () => void {
+  const gesture = new PullGesture();
+  let pointerId: number | null = null;
+  let swallowClick = false;
+
+  const endPull = () => {
+    pointerId = null;
+    container.style.userSelect = '';
+    pull.onTravel(0);
+  };
+  const onPointerDown = (event: PointerEvent) => {
+    if (pull.isBusy() || !event.isPrimary || event.button !== 0) return;
+    pointerId = event.pointerId;
+    gesture.press(event.clientY, pull.atTop());
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    if (event.pointerId !== pointerId) return;
+    const wasPulling = gesture.isPulling;
+    const distance = gesture.move(event.clientY);
+    if (!gesture.isPulling) return;
+    if (!wasPulling) {
+      // From here on the press is a pull, not a tap or a text selection.
+      swallowClick = true;
+      container.setPointerCapture?.(event.pointerId);
+      container.style.userSelect = 'none';
+      window.getSelection()?.removeAllRanges();
+    }
+    event.preventDefault();
+    pull.onTravel(distance);
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    if (event.pointerId !== pointerId) return;
+    const reload = gesture.release();
+    endPull();
+    // The click that follows this release belongs to the pull.
+    setTimeout(() => {
+      swallowClick = false;
+    }, 0);
+    if (reload) pull.onReload();
+  };
+  const onPointerCancel = (event: PointerEvent) => {
+    if (event.pointerId !== pointerId) return;
+    gesture.cancel();
+    swallowClick = false;
+    endPull();
+  };
+  const onClickCapture = (event: MouseEvent) => {
+    if (!swallowClick) return;
+    swallowClick = false;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  return stopAll([
+    listen(container, 'pointerdown', onPointerDown),
+    listen(container, 'pointermove', onPointerMove),
+    listen(container, 'pointerup', onPointerUp),
+    listen(container, 'pointercancel', onPointerCancel),
+    listen(container, 'click', onClickCapture, { capture: true }),
+  ]);
+}
+
+/**
+ * A finger that starts on the list at its top and moves down: its touch
+ * moves are cancelled, so the browser cannot take it for a pan (Firefox and
+ * WebKit know only pan-x / pan-y; there is nothing to scroll that way
+ * anyway). A move up first is a scroll, left to the browser.
+ */
+function holdDownwardDrags(container: HTMLElement, mayPull: () => boolean): () => void {
+  let touchStartY: number | null = null;
+  const onTouchStart = (event: TouchEvent) => {
+    const touch = event.touches.length === 1 ? event.touches[0] : undefined;
+    touchStartY = touch && mayPull() ? touch.clientY : null;
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    const touch = event.touches.length === 1 ? event.touches[0] : undefined;
+    if (touchStartY === null || !touch) return;
+    if (touch.clientY < touchStartY) touchStartY = null;
+    else if (touch.clientY > touchStartY && event.cancelable) event.preventDefault();
+  };
+  return stopAll([
+    listen(container, 'touchstart', onTouchStart, { passive: true }),
+    listen(container, 'touchmove', onTouchMove, { passive: false }),
+  ]);
+}
 
 const styles = StyleSheet.create({
   container: { flex: 1, overflow: 'hidden' },

@@ -1,56 +1,10 @@
 import React, { useEffect, useRef } from 'react';
-import {
-  AccessibilityInfo,
-  BackHandler,
-  Platform,
-  Pressable,
-  StyleSheet,
-  TextInput,
-  View,
-  type ColorValue,
-} from 'react-native';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { SEARCH_TEXTS } from '../../texts';
-import { isSearchShortcut } from './entrancelistsearch';
+import { BackArrowGlyph, CrossGlyph, MagnifierGlyph, type GlyphComponent } from './titlebarglyphs';
 
-// The glyphs are drawn with plain views: the app carries no icon font.
-const GLYPH = 24;
-const STROKE = 2;
-
-/** A magnifying glass: a ring and a handle towards the lower right. */
-function MagnifierGlyph({ colour }: { colour: ColorValue }) {
-  return (
-    <View style={styles.glyph}>
-      <View style={[styles.ring, { borderColor: colour }]} />
-      <View style={[styles.handle, { backgroundColor: colour }]} />
-    </View>
-  );
-}
-
-/** A cross: two crossed bars. */
-function CrossGlyph({ colour }: { colour: ColorValue }) {
-  return (
-    <View style={styles.glyph}>
-      <View style={[styles.bar, styles.turnRight, { backgroundColor: colour }]} />
-      <View style={[styles.bar, styles.turnLeft, { backgroundColor: colour }]} />
-    </View>
-  );
-}
-
-/** An arrow pointing left: a shaft and two half-length barbs at its tip. */
-function BackArrowGlyph({ colour }: { colour: ColorValue }) {
-  return (
-    <View style={styles.glyph}>
-      <View style={[styles.shaft, { backgroundColor: colour }]} />
-      <View style={[styles.barb, styles.barbUp, { backgroundColor: colour }]} />
-      <View style={[styles.barb, styles.barbDown, { backgroundColor: colour }]} />
-    </View>
-  );
-}
-
-/** A glyph of the title bar's actions, drawn in `colour`. */
-export type GlyphComponent = (props: { colour: ColorValue }) => React.JSX.Element;
 type Glyph = 'search' | 'clear' | 'close';
 const GLYPHS: Record<Glyph, GlyphComponent> = {
   search: MagnifierGlyph,
@@ -198,55 +152,6 @@ export function SearchNoMatch() {
   );
 }
 
-export interface SearchKeysOptions {
-  open: boolean;
-  /** A dialog over the page takes Escape and the back action for itself. */
-  dialogOpen: boolean;
-  onOpen: () => void;
-  onClose: () => void;
-  inputRef: React.RefObject<TextInput | null>;
-}
-
-/**
- * The search's keys: in a browser "/" or Ctrl+F opens it (or moves to the
- * field when it is open) and Escape closes it; on a phone the back action
- * closes it.
- */
-export function useSearchKeys({ open, dialogOpen, onOpen, onClose, inputRef }: SearchKeysOptions) {
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (dialogOpen) return;
-      if (event.key === 'Escape') {
-        if (open) onClose();
-        return;
-      }
-      const target = event.target as HTMLElement | null;
-      const inTextField =
-        target instanceof HTMLInputElement ||
-        target instanceof HTMLTextAreaElement ||
-        target?.isContentEditable === true;
-      const { key, ctrlKey, metaKey, altKey } = event;
-      if (!isSearchShortcut({ key, ctrlKey, metaKey, altKey, inTextField })) return;
-      event.preventDefault();
-      if (open) inputRef.current?.focus();
-      else onOpen();
-    };
-    // Capture: the text field stops its key events from bubbling.
-    document.addEventListener('keydown', onKeyDown, true);
-    return () => document.removeEventListener('keydown', onKeyDown, true);
-  }, [open, dialogOpen, onOpen, onClose, inputRef]);
-
-  useEffect(() => {
-    if (!open || Platform.OS === 'web') return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, onClose]);
-}
-
 const styles = StyleSheet.create({
   action: {
     width: 48,
@@ -255,48 +160,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  glyph: { width: GLYPH, height: GLYPH },
-  ring: {
-    position: 'absolute',
-    left: 3,
-    top: 3,
-    width: 14,
-    height: 14,
-    borderRadius: 7,
-    borderWidth: STROKE,
-  },
-  handle: {
-    position: 'absolute',
-    left: 14,
-    top: 17,
-    width: 8,
-    height: STROKE,
-    transform: [{ rotate: '45deg' }],
-  },
-  bar: {
-    position: 'absolute',
-    left: 4,
-    top: (GLYPH - STROKE) / 2,
-    width: GLYPH - 8,
-    height: STROKE,
-  },
-  turnRight: { transform: [{ rotate: '45deg' }] },
-  turnLeft: { transform: [{ rotate: '-45deg' }] },
-  shaft: {
-    position: 'absolute',
-    left: 5,
-    top: (GLYPH - STROKE) / 2,
-    width: 15,
-    height: STROKE,
-  },
-  barb: {
-    position: 'absolute',
-    left: 4,
-    width: 10,
-    height: STROKE,
-  },
-  barbUp: { top: 8, transform: [{ rotate: '-45deg' }] },
-  barbDown: { top: 14, transform: [{ rotate: '45deg' }] },
   // An underline in place of the browser's focus box, as in a filled text field.
   input: {
     flex: 1,

@@ -8,13 +8,8 @@ import { EntranceCard } from './entrancecard';
 import { DecisionDialogView } from './entrancecarddialog';
 import { tapCard, type DecisionDialog, type EntranceRecord } from './entrancelistcards';
 import { PullDownList } from './entrancelistpull';
-import {
-  SearchAction,
-  SearchCount,
-  SearchField,
-  SearchNoMatch,
-  useSearchKeys,
-} from './entrancelistsearchbar';
+import { SearchAction, SearchCount, SearchField, SearchNoMatch } from './entrancelistsearchbar';
+import { useSearchKeys } from './entrancelistsearchkeys';
 import { FreshnessLine } from './entrancelistfreshness';
 import { RefreshAction } from './entrancelistrefresh';
 import {
