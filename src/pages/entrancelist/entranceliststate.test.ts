@@ -1,11 +1,13 @@
 import type { StateFilter } from './entrancelistsearch';
 import { createServerApi } from '../../services/exchange';
+import { TransportError } from '../../services/transport/types';
 import {
-  TransportError,
-  type Transport,
-  type TransportRequest,
-  type TransportResponse,
-} from '../../services/transport/types';
+  answer,
+  listAnswer,
+  settle,
+  StandInTransport,
+  type HeldRequest,
+} from '../../testing/standintransport';
 import {
   _EntranceListPageState,
   bodyOf,
@@ -21,75 +23,6 @@ import {
 import { FAILURE_TEXTS, LIST_TEXTS } from '../../texts';
 
 const TOKEN = '0b7c3d2e-1f4a-4b5c-8d6e-7f8091a2b3c4';
-
-function answer(status: number, body: string): TransportResponse {
-  return {
-    status,
-    header: (name) =>
-      name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null,
-    body: new TextEncoder().encode(body),
-  };
-}
-const listAnswer = (data: unknown) => answer(200, JSON.stringify({ data }));
-
-/** One request as the transport got it; the test decides when and how it ends. */
-interface HeldRequest {
-  readonly method: string;
-  readonly path: string;
-  readonly form: Record<string, string>;
-  reply(response: TransportResponse): Promise<void>;
-  fail(error: TransportError): Promise<void>;
-}
-
-/** A stand-in at the transport port that holds every request until the test ends it. */
-class HeldTransport implements Transport {
-  readonly followsRedirects = false;
-  readonly requests: HeldRequest[] = [];
-  private readonly open = new Set<() => void>();
-
-  send(request: TransportRequest): Promise<TransportResponse> {
-    return new Promise((resolve, reject) => {
-      const drop = () => reject(new TransportError('connection', 'the test ended'));
-      this.open.add(drop);
-      const url = new URL(request.url);
-      const text = request.body ? new TextDecoder().decode(request.body) : '';
-      this.requests.push({
-        method: request.method,
-        path: url.pathname,
-        form: Object.fromEntries(new URLSearchParams(text)),
-        reply: async (response) => {
-          this.open.delete(drop);
-          resolve(response);
-          await settle();
-        },
-        fail: async (error) => {
-          this.open.delete(drop);
-          reject(error);
-          await settle();
-        },
-      });
-    });
-  }
-
-  /** Ends every request still held, so that no exchange timer outlives its test. */
-  dropAll(): void {
-    for (const drop of this.open) drop();
-    this.open.clear();
-  }
-
-  get lists(): HeldRequest[] {
-    return this.requests.filter((r) => r.path === '/tlv/getregisteredlkws');
-  }
-
-  last(): HeldRequest {
-    const request = this.requests.at(-1);
-    if (!request) throw new Error('no request was sent');
-    return request;
-  }
-}
-
-/** Lets every pending promise chain run to its end. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 class Lifecycle implements LifecycleSource {
   private listeners = new Set<(state: AppLifecycleState) => void>();
@@ -113,7 +46,7 @@ interface Setup {
   nextTask?: () => Promise<void>;
 }
 
-const transports: HeldTransport[] = [];
+const transports: StandInTransport[] = [];
 afterEach(() => {
   for (const transport of transports.splice(0)) transport.dropAll();
 });
@@ -125,7 +58,7 @@ function setup({
   now,
   nextTask,
 }: Setup = {}) {
-  const transport = new HeldTransport();
+  const transport = new StandInTransport();
   transports.push(transport);
   const lifecycle = new Lifecycle();
   const versionAsked = jest.fn(version);

@@ -1,67 +1,13 @@
 import { createServerApi } from '../../services/exchange';
-import type {
-  Transport,
-  TransportRequest,
-  TransportResponse,
-} from '../../services/transport/types';
 import { TransportError } from '../../services/transport/types';
+import { jsonAnswer as json, StandInTransport } from '../../testing/standintransport';
 import { _LoginScreenState } from './loginstate';
 import { FAILURE_TEXTS, LOGIN_TEXTS } from '../../texts';
 
 const DEVICE = '3f2a8c1e-5b7d-4e9f-a1c3-0d4b6e8f2a7c';
 
-type Answer = TransportResponse | TransportError;
-
-function json(body: unknown): TransportResponse {
-  const bytes = new TextEncoder().encode(JSON.stringify(body));
-  return {
-    status: 200,
-    header: (name) =>
-      name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null,
-    body: bytes,
-  };
-}
-
-/**
- * A stand-in at the transport port: records every login form and answers
- * each request with the next scripted answer, or holds it until released.
- */
-class ScriptedTransport implements Transport {
-  readonly followsRedirects = false;
-  readonly forms: Record<string, string>[] = [];
-  private pending: { resolve: (a: Answer) => void }[] = [];
-  private script: Answer[] = [];
-
-  answerNext(...answers: Answer[]): void {
-    this.script.push(...answers);
-  }
-
-  /** Further requests wait until `release` is called with their index. */
-  holdAll(): void {
-    this.holding = true;
-  }
-  private holding = false;
-
-  release(index: number, answer: Answer): void {
-    this.pending[index]?.resolve(answer);
-  }
-
-  send(request: TransportRequest): Promise<TransportResponse> {
-    const text = new TextDecoder().decode(request.body);
-    this.forms.push(Object.fromEntries(new URLSearchParams(text)));
-    const settle = (answer: Answer) =>
-      answer instanceof TransportError ? Promise.reject(answer) : Promise.resolve(answer);
-    if (this.holding) {
-      return new Promise<Answer>((resolve) => this.pending.push({ resolve })).then(settle);
-    }
-    const next = this.script.shift();
-    if (!next) throw new Error('no scripted answer left');
-    return settle(next);
-  }
-}
-
 function setup() {
-  const transport = new ScriptedTransport();
+  const transport = new StandInTransport();
   const api = createServerApi({
     settings: {
       apiBaseUrl: 'https://entrance.example.com',
