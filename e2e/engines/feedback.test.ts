@@ -75,7 +75,9 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
     await page.waitFor(byText(SENDING));
     // On that card only, read with it, in a polite live region.
     expect(await page.count(byText(SENDING))).toBe(1);
-    expect(await page.attribute(card('BB-314MN'), 'aria-label')).toMatch(/, Odosiela sa…$/);
+    // The card has no label of its own: its name is its content, the line included.
+    expect(await page.attribute(card('BB-314MN'), 'aria-label')).toBeNull();
+    expect(await page.count(byRole('button', /^BB-314MN - .*Odosiela sa…$/))).toBe(1);
     expect(await page.attribute(byTestId('entrance-card-sending'), 'aria-live')).toBe('polite');
     expect(await page.text(card('BB-314MN'))).toContain(SENDING);
 
