@@ -1,3 +1,4 @@
+import { createServerApi, type ServerApi } from '../services/exchange';
 import {
   TransportError,
   type Transport,
@@ -30,8 +31,12 @@ export const listAnswer = (data: unknown) => jsonAnswer({ data });
 /** What the server answers: a response, or a failure of the transport. */
 export type Answer = TransportResponse | TransportError;
 
+// Taken when the module loads, so that settling still works in a test that
+// has since switched to fake timers.
+const immediate = setImmediate;
+
 /** Lets every pending promise chain run to its end. */
-export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+export const settle = () => new Promise<void>((resolve) => immediate(resolve));
 
 /** One request as the transport got it. */
 export interface HeldRequest {
@@ -117,6 +122,16 @@ export class StandInTransport implements Transport {
     return this.requests.filter((r) => r.path === '/tlv/getregisteredlkws');
   }
 
+  /** The decisions (allow, revoke), in the order sent. */
+  get decisions(): HeldRequest[] {
+    return this.requests.filter((r) => r.path === '/tlv/allowlkw');
+  }
+
+  /** The logins, in the order sent. */
+  get logins(): HeldRequest[] {
+    return this.requests.filter((r) => r.path === '/tlv/login');
+  }
+
   last(): HeldRequest {
     const request = this.requests.at(-1);
     if (!request) throw new Error('no request was sent');
@@ -128,4 +143,33 @@ export class StandInTransport implements Transport {
     for (const drop of this.open) drop();
     this.open.clear();
   }
+}
+
+/** The settings the stand-in server is reached with. */
+export const STAND_IN_SETTINGS = {
+  apiBaseUrl: 'https://entrance.example.test',
+  apiAccessToken: '0b7c3d2e-1f4a-4b5c-8d6e-7f8091a2b3c4',
+} as const;
+
+const transports: StandInTransport[] = [];
+afterEach(() => {
+  for (const transport of transports.splice(0)) transport.dropAll();
+});
+
+/**
+ * The app's own exchange over a fresh stand-in transport. Whatever it still
+ * holds when the test ends is dropped.
+ */
+export function standInServer(options: { timeoutMs?: number } = {}): {
+  transport: StandInTransport;
+  api: ServerApi;
+} {
+  const transport = new StandInTransport();
+  transports.push(transport);
+  const api = createServerApi({
+    settings: STAND_IN_SETTINGS,
+    transport,
+    timeoutMs: options.timeoutMs,
+  });
+  return { transport, api };
 }

@@ -1,11 +1,10 @@
 import type { StateFilter } from './entrancelistsearch';
-import { createServerApi } from '../../services/exchange';
 import { TransportError } from '../../services/transport/types';
 import {
   answer,
   listAnswer,
   settle,
-  StandInTransport,
+  standInServer,
   type HeldRequest,
 } from '../../testing/standintransport';
 import {
@@ -21,8 +20,6 @@ import {
   type LifecycleSource,
 } from './entranceliststate';
 import { FAILURE_TEXTS, LIST_TEXTS } from '../../texts';
-
-const TOKEN = '0b7c3d2e-1f4a-4b5c-8d6e-7f8091a2b3c4';
 
 class Lifecycle implements LifecycleSource {
   private listeners = new Set<(state: AppLifecycleState) => void>();
@@ -46,11 +43,6 @@ interface Setup {
   nextTask?: () => Promise<void>;
 }
 
-const transports: StandInTransport[] = [];
-afterEach(() => {
-  for (const transport of transports.splice(0)) transport.dropAll();
-});
-
 function setup({
   version = async () => '2.4.1',
   timeoutMs,
@@ -58,15 +50,9 @@ function setup({
   now,
   nextTask,
 }: Setup = {}) {
-  const transport = new StandInTransport();
-  transports.push(transport);
+  const { transport, api } = standInServer({ timeoutMs });
   const lifecycle = new Lifecycle();
   const versionAsked = jest.fn(version);
-  const api = createServerApi({
-    settings: { apiBaseUrl: 'https://api.example.test', apiAccessToken: TOKEN },
-    transport,
-    timeoutMs,
-  });
   const state = new _EntranceListPageState({
     api,
     packageMetadata: { version: versionAsked },

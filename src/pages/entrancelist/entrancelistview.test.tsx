@@ -7,12 +7,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HelpFunctions } from '../../services/help_functions';
 import { FAILURE_TEXTS, LIST_TEXTS, SEARCH_TEXTS } from '../../texts';
 import { COLOURS } from '../../theme';
+import { TransportError } from '../../services/transport/types';
 import {
-  ExchangeFailure,
-  type Decision,
-  type Result,
-  type ServerApi,
-} from '../../services/exchange';
+  answer,
+  listAnswer,
+  standInServer,
+  type StandInTransport,
+} from '../../testing/standintransport';
 import { _EntranceListPageState } from './entranceliststate';
 import { EntranceListView } from './entrancelistview';
 import { useScreenState } from '../screenstate';
@@ -45,23 +46,17 @@ const ENTERED = {
   entry_at: T2,
 };
 
-/** A stand-in server: every request waits until the test answers it. */
-class StandInApi implements Pick<ServerApi, 'list' | 'decide'> {
-  readonly lists: ((result: Result<readonly unknown[]>) => void)[] = [];
-  readonly decisions: { id: number; decision: Decision; end: (result: Result<void>) => void }[] =
-    [];
-
-  list(): Promise<Result<readonly unknown[]>> {
-    return new Promise((resolve) => this.lists.push(resolve));
-  }
-  decide(id: number, decision: Decision): Promise<Result<void>> {
-    return new Promise((end) => this.decisions.push({ id, decision, end }));
-  }
-  /** Answers the latest list request. */
-  async answerList(data: readonly unknown[]): Promise<void> {
-    await act(async () => this.lists.at(-1)?.({ ok: true, value: data }));
-  }
+/** Answers the latest list request with these records. */
+async function answerList(server: StandInTransport, data: readonly unknown[]): Promise<void> {
+  await act(() => server.lists.at(-1)!.reply(listAnswer(data)));
 }
+
+/** The decisions sent, as [id, decision]. */
+const decided = (server: StandInTransport) =>
+  server.decisions.map((d) => [Number(d.form.tk_entrance_id), d.form.allowe_type]);
+
+const AGREES = answer(200, '');
+const REFUSES = answer(403, '');
 
 function Page({ state, shortName }: { state: _EntranceListPageState; shortName: unknown }) {
   useScreenState(() => state);
@@ -88,7 +83,7 @@ async function renderPage(
   options: { shortName?: unknown; refreshSeconds?: number; now?: () => number } = {},
 ) {
   const shortName = 'shortName' in options ? options.shortName : 'TAB-01';
-  const api = new StandInApi();
+  const { transport: server, api } = standInServer();
   const state = new _EntranceListPageState({
     api,
     packageMetadata: { version: async () => '1.2.3' },
@@ -98,8 +93,8 @@ async function renderPage(
   });
   render(pageTree(state, shortName));
   await act(async () => {});
-  if (data) await api.answerList(data);
-  return { api, state };
+  if (data) await answerList(server, data);
+  return { server, state };
 }
 
 const card = (reg: string) =>
@@ -109,11 +104,11 @@ const card = (reg: string) =>
 
 describe('EntranceListView', () => {
   it('shows the title with the version and the short name, the progress indicator, then the cards', async () => {
-    const { api } = await renderPage(null);
+    const { server } = await renderPage(null);
     expect(screen.getByText(LIST_TEXTS.titlePrefix + '1.2.3')).toBeTruthy();
     expect(screen.getByText('TAB-01')).toBeTruthy();
     expect(screen.getByTestId('list-progress')).toBeTruthy();
-    await api.answerList([WAITING, ALLOWED, ENTERED]);
+    await answerList(server, [WAITING, ALLOWED, ENTERED]);
     expect(screen.queryByTestId('list-progress')).toBeNull();
     expect(screen.getAllByTestId('entrance-card')).toHaveLength(3);
   });
@@ -188,36 +183,36 @@ describe('EntranceListView', () => {
 
 describe('EntranceListPage mounted, unmounted and mounted again', () => {
   it('shows the first list under StrictMode after one load, and keeps working when mounted again', async () => {
-    const { api, state } = await renderPage(null);
-    expect(api.lists).toHaveLength(1);
-    await api.answerList([WAITING]);
+    const { server, state } = await renderPage(null);
+    expect(server.lists).toHaveLength(1);
+    await answerList(server, [WAITING]);
     expect(screen.queryByTestId('list-progress')).toBeNull();
     expect(screen.getAllByTestId('entrance-card')).toHaveLength(1);
 
     screen.unmount();
     render(pageTree(state, 'TAB-01'));
     await act(async () => {});
-    expect(api.lists).toHaveLength(1);
+    expect(server.lists).toHaveLength(1);
     expect(screen.getByText(LIST_TEXTS.titlePrefix + '1.2.3')).toBeTruthy();
     expect(screen.getAllByTestId('entrance-card')).toHaveLength(1);
 
     await act(async () => void state.pullDown());
     expect(screen.getByTestId('list-progress')).toBeTruthy();
-    await api.answerList([WAITING, ALLOWED]);
+    await answerList(server, [WAITING, ALLOWED]);
     expect(screen.getAllByTestId('entrance-card')).toHaveLength(2);
   });
 
   it('drops a list that arrives while unmounted and loads it again when mounted again', async () => {
-    const { api, state } = await renderPage(null);
+    const { server, state } = await renderPage(null);
     screen.unmount();
-    await api.answerList([WAITING]);
+    await answerList(server, [WAITING]);
     expect(state.fields.data).toBeUndefined();
 
     render(pageTree(state, 'TAB-01'));
     await act(async () => {});
-    expect(api.lists).toHaveLength(2);
+    expect(server.lists).toHaveLength(2);
     expect(screen.getByTestId('list-progress')).toBeTruthy();
-    await api.answerList([ALLOWED]);
+    await answerList(server, [ALLOWED]);
     expect(screen.getByText('KE-777ŽŠ - Čučoriedka')).toBeTruthy();
   });
 });
@@ -231,13 +226,13 @@ describe('EntranceListView dialogs, decisions and the message', () => {
     ['a tap outside', () => fireEvent.press(screen.getByTestId('decision-dialog-backdrop'))],
     ['the back action', () => act(() => void backPress())],
   ])('%s closes the dialog with no request and no message', async (_, close) => {
-    const { api } = await renderPage([WAITING]);
+    const { server } = await renderPage([WAITING]);
     fireEvent.press(card('BA-123CD')!);
     expect(screen.getByText(LIST_TEXTS.allowQuestion('BA-123CD'))).toBeTruthy();
     await close();
     await act(async () => void jest.advanceTimersByTime(1000));
     expect(screen.queryByText(/^Chcete/)).toBeNull();
-    expect(api.decisions).toHaveLength(0);
+    expect(server.decisions).toHaveLength(0);
     expect(screen.queryByText(/bol povolený/)).toBeNull();
   });
 
@@ -247,22 +242,22 @@ describe('EntranceListView dialogs, decisions and the message', () => {
   ] as const)(
     '%s: no message while the request runs; once the server agrees, the message for 3 seconds and the reload',
     async (_, record, confirm, decision, message) => {
-      const { api } = await renderPage([record]);
+      const { server } = await renderPage([record]);
       fireEvent.press(card(record.truck_reg_no)!);
       fireEvent.press(screen.getByText(confirm));
       await act(async () => {});
-      expect(api.decisions.map((d) => [d.id, d.decision])).toEqual([[record.id, decision]]);
+      expect(decided(server)).toEqual([[record.id, decision]]);
       await act(async () => void jest.advanceTimersByTime(500));
       expect(screen.queryByText(/^Chcete/)).toBeNull();
       // The list stays while the request runs, and nothing is confirmed yet.
       expect(screen.queryByTestId('list-progress')).toBeNull();
       expect(screen.queryByText(message)).toBeNull();
 
-      await act(async () => api.decisions[0]!.end({ ok: true, value: undefined }));
+      await act(() => server.decisions[0]!.reply(AGREES));
       expect(screen.getByText(message)).toBeTruthy();
-      expect(api.lists).toHaveLength(2);
+      expect(server.lists).toHaveLength(2);
       expect(screen.getByTestId('list-progress')).toBeTruthy();
-      await api.answerList([{ ...record, allowed_at: decision === 'allowe' ? T2 : null }]);
+      await answerList(server, [{ ...record, allowed_at: decision === 'allowe' ? T2 : null }]);
       expect(screen.getByText(`${record.truck_reg_no} - ${record.company_name}`)).toHaveStyle({
         color: decision === 'allowe' ? COLOURS.allowed : COLOURS.waiting,
       });
@@ -276,12 +271,12 @@ describe('EntranceListView dialogs, decisions and the message', () => {
   );
 
   it.each([
-    ['agrees', { ok: true, value: undefined } as const],
-    ['refuses', { ok: false, failure: new ExchangeFailure('other', 'refused') } as const],
+    ['agrees', AGREES, true],
+    ['refuses', REFUSES, false],
   ])(
     'the card says "Odosiela sa…" from the confirm until the server %s, and stays tappable',
-    async (_, result) => {
-      const { api } = await renderPage([WAITING, ALLOWED]);
+    async (_, reply, agreed) => {
+      const { server } = await renderPage([WAITING, ALLOWED]);
       fireEvent.press(card('BA-123CD')!);
       fireEvent.press(screen.getByText(LIST_TEXTS.allow));
       await act(async () => void jest.advanceTimersByTime(500));
@@ -296,34 +291,29 @@ describe('EntranceListView dialogs, decisions and the message', () => {
       fireEvent.press(card('BA-123CD')!);
       fireEvent.press(screen.getByText(LIST_TEXTS.allow));
       await act(async () => void jest.advanceTimersByTime(500));
-      expect(api.decisions).toHaveLength(2);
-      await act(async () => api.decisions[0]!.end(result));
-      if (result.ok) await api.answerList([WAITING, ALLOWED]);
-      if (result.ok) {
+      expect(server.decisions).toHaveLength(2);
+      await act(() => server.decisions[0]!.reply(reply));
+      if (agreed) await answerList(server, [WAITING, ALLOWED]);
+      if (agreed) {
         // The second decision is still on its way.
         expect(within(card('BA-123CD')!).getByText(LIST_TEXTS.sending)).toBeTruthy();
       }
-      await act(async () => api.decisions[1]!.end(result));
-      if (result.ok) await api.answerList([WAITING, ALLOWED]);
+      await act(() => server.decisions[1]!.reply(reply));
+      if (agreed) await answerList(server, [WAITING, ALLOWED]);
       expect(screen.queryByText(LIST_TEXTS.sending)).toBeNull();
     },
   );
 
   it('a decision the server refuses shows the error view and no message', async () => {
-    const { api } = await renderPage([WAITING]);
+    const { server } = await renderPage([WAITING]);
     fireEvent.press(card('BA-123CD')!);
     fireEvent.press(screen.getByText(LIST_TEXTS.allow));
     await act(async () => {});
-    await act(async () =>
-      api.decisions[0]!.end({
-        ok: false,
-        failure: new ExchangeFailure('other', 'refused'),
-      }),
-    );
+    await act(() => server.decisions[0]!.reply(REFUSES));
     expect(screen.getByText(FAILURE_TEXTS.other)).toBeTruthy();
     await act(async () => void jest.advanceTimersByTime(500));
     expect(screen.queryByText(/bol povolený/)).toBeNull();
-    expect(api.lists).toHaveLength(1);
+    expect(server.lists).toHaveLength(1);
   });
 
   it('is a modal dialog named by its question, and the page under it is hidden from the screen reader', async () => {
@@ -352,23 +342,23 @@ describe('EntranceListView dialogs, decisions and the message', () => {
   });
 
   it('the dialog keeps its record when the list is reloaded under it', async () => {
-    const { api, state } = await renderPage([WAITING, ALLOWED]);
+    const { server, state } = await renderPage([WAITING, ALLOWED]);
     fireEvent.press(card('BA-123CD')!);
     await act(async () => void state.fetchData());
-    await api.answerList([{ ...ALLOWED, id: 99, truck_reg_no: 'NEW-1' }, WAITING]);
+    await answerList(server, [{ ...ALLOWED, id: 99, truck_reg_no: 'NEW-1' }, WAITING]);
     fireEvent.press(screen.getByText(LIST_TEXTS.allow));
     await act(async () => {});
-    expect(api.decisions.map((d) => [d.id, d.decision])).toEqual([[11, 'allowe']]);
-    await act(async () => api.decisions[0]!.end({ ok: true, value: undefined }));
+    expect(decided(server)).toEqual([[11, 'allowe']]);
+    await act(() => server.decisions[0]!.reply(AGREES));
     expect(screen.getByText(LIST_TEXTS.allowedMessage('BA-123CD'))).toBeTruthy();
   });
 
   it('a record without a usable id closes the dialog with no request and no message', async () => {
-    const { api } = await renderPage([{ ...WAITING, id: '11' }]);
+    const { server } = await renderPage([{ ...WAITING, id: '11' }]);
     fireEvent.press(card('BA-123CD')!);
     fireEvent.press(screen.getByText(LIST_TEXTS.allow));
     await act(async () => {});
-    expect(api.decisions).toHaveLength(0);
+    expect(server.decisions).toHaveLength(0);
     expect(screen.queryByText(/bol povolený/)).toBeNull();
   });
 });
@@ -391,42 +381,40 @@ describe('EntranceListView freshness, quiet refresh and "Obnoviť"', () => {
   });
 
   it('a quiet refresh keeps the cards and an open dialog, and shows no progress indicator', async () => {
-    const { api } = await renderPage([WAITING], { refreshSeconds: 10, now: AT_0705 });
+    const { server } = await renderPage([WAITING], { refreshSeconds: 10, now: AT_0705 });
     fireEvent.press(card('BA-123CD')!);
     await act(async () => void jest.advanceTimersByTime(10_000));
-    expect(api.lists).toHaveLength(2);
+    expect(server.lists).toHaveLength(2);
     expect(screen.queryByTestId('list-progress')).toBeNull();
-    await api.answerList([WAITING, ALLOWED]);
+    await answerList(server, [WAITING, ALLOWED]);
     // The page under the dialog is hidden from the screen reader, not gone.
     expect(screen.getAllByTestId('entrance-card', { includeHiddenElements: true })).toHaveLength(2);
     expect(screen.getByText(LIST_TEXTS.allowQuestion('BA-123CD'))).toBeTruthy();
   });
 
   it('a failed quiet refresh keeps the cards and shows its text in the error colour until a load succeeds', async () => {
-    const { api } = await renderPage([WAITING], { refreshSeconds: 10, now: AT_0705 });
+    const { server } = await renderPage([WAITING], { refreshSeconds: 10, now: AT_0705 });
     await act(async () => void jest.advanceTimersByTime(10_000));
-    await act(async () =>
-      api.lists.at(-1)?.({ ok: false, failure: new ExchangeFailure('connection', 'gone') }),
-    );
+    await act(() => server.lists.at(-1)!.fail(new TransportError('connection', 'gone')));
     expect(card('BA-123CD')).toBeTruthy();
     expect(screen.getByTestId('list-refresh-failure')).toHaveTextContent(FAILURE_TEXTS.connection);
     expect(screen.getByTestId('list-refresh-failure')).toHaveStyle({ color: COLOURS.error });
     expect(screen.getByTestId('list-updated')).toHaveTextContent('Aktualizované 07:05');
     await act(async () => void jest.advanceTimersByTime(10_000));
-    await api.answerList([WAITING]);
+    await answerList(server, [WAITING]);
     expect(screen.queryByTestId('list-refresh-failure')).toBeNull();
   });
 
   it('"Obnoviť" beside the search action is a 48 dp button that loads as a pull-down does', async () => {
-    const { api } = await renderPage([WAITING]);
+    const { server } = await renderPage([WAITING]);
     const refresh = screen.getByLabelText(LIST_TEXTS.refresh);
     expect(refresh).toBe(screen.getByTestId('list-refresh'));
     expect(refresh.props.accessibilityRole ?? refresh.props.role).toBe('button');
     expect(refresh).toHaveStyle({ width: 48, height: 48 });
     fireEvent.press(refresh);
     expect(screen.getByTestId('list-progress')).toBeTruthy();
-    expect(api.lists).toHaveLength(2);
-    await api.answerList([WAITING, ENTERED]);
+    expect(server.lists).toHaveLength(2);
+    await answerList(server, [WAITING, ENTERED]);
     expect(screen.getAllByTestId('entrance-card')).toHaveLength(2);
     // The search closes it away; it is back when the search closes.
     fireEvent.press(screen.getByLabelText(SEARCH_TEXTS.search));
@@ -520,18 +508,18 @@ describe('EntranceListView search', () => {
   });
 
   it('a decision on a filtered card is sent for its record; the reloaded list is filtered too', async () => {
-    const { api } = await renderPage([WAITING, OTHER]);
+    const { server } = await renderPage([WAITING, OTHER]);
     fireEvent.press(screen.getByLabelText('Hľadať'));
     fireEvent.changeText(screen.getByTestId('search-input'), 'za 999');
     fireEvent.press(card('ZA-999XY')!);
     fireEvent.press(screen.getByText('Povoliť'));
     await act(async () => {});
-    expect(api.decisions.map((d) => d.id)).toEqual([14]);
-    await act(async () => api.decisions[0]!.end({ ok: true, value: undefined }));
+    expect(decided(server).map(([id]) => id)).toEqual([14]);
+    await act(() => server.decisions[0]!.reply(AGREES));
     expect(screen.getByText(LIST_TEXTS.allowedMessage('ZA-999XY'))).toBeTruthy();
     expect(screen.getByTestId('list-progress')).toBeTruthy();
     expect(screen.getByTestId('search-input').props.value).toBe('za 999');
-    await api.answerList([WAITING, { ...OTHER, allowed_at: T2 }, { ...OTHER, id: 15 }]);
+    await answerList(server, [WAITING, { ...OTHER, allowed_at: T2 }, { ...OTHER, id: 15 }]);
     expect(screen.getByTestId('search-count')).toHaveTextContent('2 z 3');
     expect(screen.getAllByText('ZA-999XY - Žilinská doprava')[0]).toHaveStyle({
       color: COLOURS.allowed,

@@ -3,7 +3,7 @@ import React from 'react';
 import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ExchangeFailure, type LoginResponse, type Result } from '../../services/exchange';
+import { jsonAnswer, standInServer, type Answer } from '../../testing/standintransport';
 import { LoginView } from './loginscreen';
 import { _LoginScreenState } from './loginstate';
 import { useScreenState } from '../screenstate';
@@ -11,10 +11,15 @@ import { render } from '../../testing/render';
 import { CONNECTION_ERROR_TEXTS, FAILURE_TEXTS, LOGIN_TEXTS } from '../../texts';
 import { COLOURS } from '../../theme';
 
-function stateAnswering(...answers: Result<LoginResponse>[]) {
-  const login = jest.fn(async () => answers.shift() ?? { ok: true as const, value: {} });
+/**
+ * A screen state over the stand-in server, which gives these answers in turn
+ * and holds any request after them (until `timeoutMs` ends it, if given).
+ */
+function stateAnswering(answers: Answer[], timeoutMs?: number) {
+  const { transport: server, api } = standInServer({ timeoutMs });
+  server.answerNext(...answers);
   const state = new _LoginScreenState({
-    api: { login },
+    api,
     identity: {
       getDeviceUUID: async () => '3f2a8c1e-5b7d-4e9f-a1c3-0d4b6e8f2a7c',
       getConnectionUUID: async () => '',
@@ -22,7 +27,7 @@ function stateAnswering(...answers: Result<LoginResponse>[]) {
     },
     openEntranceList: () => {},
   });
-  return { state, login };
+  return { state, server };
 }
 
 function Bound({ state }: { state: _LoginScreenState }) {
@@ -43,11 +48,11 @@ async function show(state: _LoginScreenState) {
   });
 }
 
-const refused: Result<LoginResponse> = { ok: true, value: { permission: 'DENIED' } };
+const refused = jsonAnswer({ permission: 'DENIED' });
 
 describe('LoginView', () => {
   it('shows the progress indicator while the start-up check runs', () => {
-    const { state } = stateAnswering(refused);
+    const { state } = stateAnswering([refused]);
     render(
       <PaperProvider>
         <LoginView state={state} />
@@ -59,7 +64,7 @@ describe('LoginView', () => {
   });
 
   it('draws the PIN form: prompt, obscured numeric input 60 % wide, button', async () => {
-    const { state } = stateAnswering(refused);
+    const { state } = stateAnswering([refused]);
     await show(state);
     expect(screen.getByText(LOGIN_TEXTS.prompt)).toBeTruthy();
     const input = screen.getByTestId('pin-input');
@@ -78,21 +83,19 @@ describe('LoginView', () => {
   });
 
   it('shows the empty-PIN message in red and keeps what was typed', async () => {
-    const { state, login } = stateAnswering(refused);
+    const { state, server } = stateAnswering([refused]);
     await show(state);
     await act(async () => fireEvent.press(screen.getByText(LOGIN_TEXTS.confirm)));
     expect(screen.getByText(LOGIN_TEXTS.emptyPin)).toHaveStyle({ color: COLOURS.error });
-    expect(login).toHaveBeenCalledTimes(1);
+    expect(server.logins).toHaveLength(1);
 
     fireEvent.changeText(screen.getByTestId('pin-input'), '12');
     expect(screen.getByTestId('pin-input').props.value).toBe('12');
   });
 
   it('shows a linear progress bar above the unchanged form while a PIN is on its way', async () => {
-    let answer: (result: Result<LoginResponse>) => void = () => {};
-    const { state, login } = stateAnswering(refused);
+    const { state, server } = stateAnswering([refused]);
     await show(state);
-    login.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     fireEvent.changeText(screen.getByTestId('pin-input'), '1234');
     await act(async () => fireEvent.press(screen.getByText(LOGIN_TEXTS.confirm)));
     const progress = screen.getByTestId('pin-progress');
@@ -101,20 +104,19 @@ describe('LoginView', () => {
     expect(screen.getByTestId('pin-input').props.value).toBe('1234');
     expect(screen.getByText(LOGIN_TEXTS.confirm)).toBeTruthy();
     expect(screen.getByTestId('pin-message')).toHaveTextContent('');
-    await act(async () => answer(refused));
+    await act(() => server.logins[1]!.reply(refused));
     expect(screen.queryByTestId('pin-progress')).toBeNull();
     expect(screen.getByText(LOGIN_TEXTS.wrongPin)).toBeTruthy();
   });
 
   it('shows the error view after a failure, and the progress indicator on retry', async () => {
-    const { state } = stateAnswering({
-      ok: false,
-      failure: new ExchangeFailure('timeout', 'limit passed'),
-    });
+    // Nothing answers the first check before the limit.
+    const { state, server } = stateAnswering([], 20);
     await show(state);
     expect(screen.getByText(CONNECTION_ERROR_TEXTS.notice)).toBeTruthy();
     expect(screen.getByText(FAILURE_TEXTS.timeout)).toHaveStyle({ color: COLOURS.error });
 
+    server.answerNext(refused);
     act(() => {
       fireEvent.press(screen.getByText(CONNECTION_ERROR_TEXTS.retry));
     });
@@ -126,7 +128,7 @@ describe('LoginView', () => {
   });
 
   it('runs one start-up check under StrictMode, and keeps working when unmounted and mounted again', async () => {
-    const { state, login } = stateAnswering(refused);
+    const { state, server } = stateAnswering([refused]);
     function Screen() {
       useScreenState(() => state);
       return <LoginView state={state} />;
@@ -140,13 +142,13 @@ describe('LoginView', () => {
     await act(async () => {
       await state.fields.initialization;
     });
-    expect(login).toHaveBeenCalledTimes(1);
+    expect(server.logins).toHaveLength(1);
     expect(screen.getByText(LOGIN_TEXTS.prompt)).toBeTruthy();
 
     screen.unmount();
     render(tree);
     await act(async () => {});
-    expect(login).toHaveBeenCalledTimes(1);
+    expect(server.logins).toHaveLength(1);
     await act(async () => fireEvent.press(screen.getByText(LOGIN_TEXTS.confirm)));
     expect(screen.getByText(LOGIN_TEXTS.emptyPin)).toBeTruthy();
   });

@@ -1,20 +1,12 @@
-import { createServerApi } from '../../services/exchange';
 import { TransportError } from '../../services/transport/types';
-import { jsonAnswer as json, StandInTransport } from '../../testing/standintransport';
+import { jsonAnswer as json, standInServer } from '../../testing/standintransport';
 import { _LoginScreenState } from './loginstate';
 import { FAILURE_TEXTS, LOGIN_TEXTS } from '../../texts';
 
 const DEVICE = '3f2a8c1e-5b7d-4e9f-a1c3-0d4b6e8f2a7c';
 
 function setup() {
-  const transport = new StandInTransport();
-  const api = createServerApi({
-    settings: {
-      apiBaseUrl: 'https://entrance.example.com',
-      apiAccessToken: '0f8fad5b-d9cb-469f-a165-70867728950e',
-    },
-    transport,
-  });
+  const { transport, api } = standInServer();
   const stored = new Map<string, string>();
   const identity = {
     getDeviceUUID: jest.fn(async () => {
