@@ -10,14 +10,7 @@ import {
 } from './diagnostics';
 import { createServerApi, type ServerApi } from './exchange';
 import { createNodeTransport } from './transport/node';
-import {
-  closedPort,
-  jsonReply,
-  makeTestPki,
-  TestServer,
-  type Handler,
-  type TestPki,
-} from './transport/testserver';
+import { closedPort, jsonReply, type Handler, realServers } from './transport/testserver';
 
 // Made-up values for the test server; not credentials of any real system.
 const ACCESS_TOKEN = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -25,26 +18,12 @@ const DEVICE_ID = '3b241101-e2bb-4255-8caf-4136c566a962';
 const CONNECTION_TOKEN = 'granted-token-Zx81';
 const PIN = '918273';
 
-let pki: TestPki;
-let server: TestServer;
-let untrusted: TestServer;
-
-beforeAll(async () => {
-  pki = await makeTestPki();
-  server = await TestServer.start(pki.trusted);
-  untrusted = await TestServer.start(pki.untrusted);
-}, 30_000);
-
-afterAll(async () => {
-  await server?.close();
-  await untrusted?.close();
-  await pki?.dispose();
-});
+const real = realServers();
 
 function loggedApi(origin: string, log: ExchangeLog, timeoutMs?: number): ServerApi {
   return createServerApi({
     settings: { apiBaseUrl: origin, apiAccessToken: ACCESS_TOKEN },
-    transport: createNodeTransport({ ca: pki.trusted.ca }),
+    transport: createNodeTransport({ ca: real.ca }),
     timeoutMs,
     observe: exchangeRecorder(log, ACCESS_TOKEN),
   });
@@ -113,9 +92,9 @@ describe('the log of exchanges', () => {
       /list status 404 \d+ ms other failure: the server answered with status 404$/,
     ],
   ])('%s: one line with its status, outcome and charset', async (_, handler, line) => {
-    server.reset(handler);
+    real.server.reset(handler);
     const log = new ExchangeLog();
-    await loggedApi(server.origin, log).list();
+    await loggedApi(real.server.origin, log).list();
     const [entry] = log.entries();
     expect(entryLine(entry!)).toMatch(line);
     expect(entryLine(entry!)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /);
@@ -123,11 +102,11 @@ describe('the log of exchanges', () => {
 
   test('failures by the transport keep their cause: an untrusted certificate, a closed port, a time-out', async () => {
     const log = new ExchangeLog();
-    untrusted.reset(() => jsonReply({ data: [] }));
-    await loggedApi(untrusted.origin, log).list();
+    real.untrusted.reset(() => jsonReply({ data: [] }));
+    await loggedApi(real.untrusted.origin, log).list();
     await loggedApi(`https://127.0.0.1:${await closedPort()}`, log).list();
-    server.reset(() => ({ ...jsonReply({ data: [] }), delayMs: 400 }));
-    await loggedApi(server.origin, log, 100).decide(7, 'disallowe');
+    real.server.reset(() => ({ ...jsonReply({ data: [] }), delayMs: 400 }));
+    await loggedApi(real.server.origin, log, 100).decide(7, 'disallowe');
 
     const [timeout, refused, tls] = log.entries();
     expect(tls).toMatchObject({ operation: 'list', status: null, outcome: 'other' });
@@ -144,16 +123,16 @@ describe('the log of exchanges', () => {
     const log = new ExchangeLog();
     const form = { deviceUuid: DEVICE_ID, connectionToken: CONNECTION_TOKEN, pinCode: PIN };
     // Answers that would put the secrets into a failure's text if anything quoted them.
-    server.reset((request) => ({
+    real.server.reset((request) => ({
       status: 200,
       headers: { 'Content-Type': `application/json; charset=${request.url}` },
       body: `{"permission":"OK","echo":"${request.body.toString()}"`,
     }));
-    await loggedApi(server.origin, log).login(form);
-    untrusted.reset(() => jsonReply({}));
-    await loggedApi(untrusted.origin, log).login(form);
-    server.reset(() => ({ status: 200, body: 'not json' }));
-    await loggedApi(server.origin, log).login(form);
+    await loggedApi(real.server.origin, log).login(form);
+    real.untrusted.reset(() => jsonReply({}));
+    await loggedApi(real.untrusted.origin, log).login(form);
+    real.server.reset(() => ({ status: 200, body: 'not json' }));
+    await loggedApi(real.server.origin, log).login(form);
 
     const text = everyText(log.entries());
     expect(log.entries()).toHaveLength(3);

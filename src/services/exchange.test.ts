@@ -21,11 +21,9 @@ import { createNodeTransport } from './transport/node';
 import {
   closedPort,
   jsonReply,
-  makeTestPki,
-  TestServer,
   type Handler,
   type Reply,
-  type TestPki,
+  realServers,
 } from './transport/testserver';
 import { TransportError } from './transport/types';
 
@@ -37,31 +35,17 @@ const CONNECTION = FAILURE_TEXTS.connection;
 const TIMEOUT = FAILURE_TEXTS.timeout;
 const OTHER = FAILURE_TEXTS.other;
 
-let pki: TestPki;
-let server: TestServer;
-let untrusted: TestServer;
-
-beforeAll(async () => {
-  pki = await makeTestPki();
-  server = await TestServer.start(pki.trusted);
-  untrusted = await TestServer.start(pki.untrusted);
-}, 30_000);
-
-afterAll(async () => {
-  await server?.close();
-  await untrusted?.close();
-  await pki?.dispose();
-});
+const real = realServers();
 
 function apiAt(origin: string, timeoutMs?: number): ServerApi {
   return createServerApi({
     settings: { apiBaseUrl: origin, apiAccessToken: ACCESS_TOKEN },
-    transport: createNodeTransport({ ca: pki.trusted.ca }),
+    transport: createNodeTransport({ ca: real.ca }),
     timeoutMs,
   });
 }
 
-const api = (timeoutMs?: number) => apiAt(server.origin, timeoutMs);
+const api = (timeoutMs?: number) => apiAt(real.server.origin, timeoutMs);
 
 /** The outcome as the operator would see it: "ok" or the failure text. */
 function shown(result: Result<unknown>): string {
@@ -151,11 +135,11 @@ describe('requests as the server receives them', () => {
     ],
     ['list', (a) => a.list(), '/tlv/getregisteredlkws', null],
   ])('%s', async (_name, operation, path, form) => {
-    server.reset(goodAnswers);
+    real.server.reset(goodAnswers);
     expect(shown(await operation(api()))).toBe('ok');
 
-    expect(server.received).toHaveLength(1);
-    const [request] = server.received;
+    expect(real.server.received).toHaveLength(1);
+    const [request] = real.server.received;
     expect(request?.url).toBe(path + QUERY);
     if (form === null) {
       expect(request?.method).toBe('GET');
@@ -182,20 +166,20 @@ describe('requests as the server receives them', () => {
     new WrittenNumber('42.0'),
     '42',
   ])('a decision for id %p is refused without sending anything', async (id) => {
-    server.reset(goodAnswers);
+    real.server.reset(goodAnswers);
     const result = await api().decide(id as ExactInteger, 'allowe');
     expect(shown(result)).toBe(OTHER);
-    expect(server.received).toHaveLength(0);
+    expect(real.server.received).toHaveLength(0);
   });
 
   it('uses a connection of its own for each exchange and closes it when the exchange ends', async () => {
-    server.reset(goodAnswers);
+    real.server.reset(goodAnswers);
     const a = api();
     for (const operation of [list, login, allow]) {
       expect(shown(await operation(a))).toBe('ok');
-      await server.allConnectionsClosed();
+      await real.server.allConnectionsClosed();
     }
-    expect(new Set(server.received.map((r) => r.connection)).size).toBe(3);
+    expect(new Set(real.server.received.map((r) => r.connection)).size).toBe(3);
   });
 });
 
@@ -216,7 +200,7 @@ describe('exact ids from the list to the decision', () => {
   const LIST_BODY = `{"data":[${IDS.map(([id]) => `{"id":${id},"truck_reg_no":"T${id}"}`).join(',')}]}`;
 
   it('a decision sends each id of the list exactly as written; an id that is no 64-bit integer sends nothing', async () => {
-    server.reset((request) =>
+    real.server.reset((request) =>
       request.url.startsWith('/tlv/getregisteredlkws')
         ? {
             status: 200,
@@ -228,13 +212,13 @@ describe('exact ids from the list to the decision', () => {
     const records = valueOf(await api().list()) as { id: unknown }[];
     expect(records).toHaveLength(IDS.length);
     for (const [index, [written, sent]] of IDS.entries()) {
-      server.reset(goodAnswers);
+      real.server.reset(goodAnswers);
       const result = await api().decide(records[index]?.id as ExactInteger, 'allowe');
       if (sent === null) {
-        expect([written, shown(result), server.received.length]).toEqual([written, OTHER, 0]);
+        expect([written, shown(result), real.server.received.length]).toEqual([written, OTHER, 0]);
       } else {
         expect(shown(result)).toBe('ok');
-        expect(server.received.map((r) => r.body.toString('latin1'))).toEqual([
+        expect(real.server.received.map((r) => r.body.toString('latin1'))).toEqual([
           `tk_entrance_id=${sent}&allowe_type=allowe`,
         ]);
       }
@@ -243,7 +227,11 @@ describe('exact ids from the list to the decision', () => {
 
   it('an answer with only small ids decodes as JSON.parse gives it', async () => {
     const body = JSON.stringify({ data: [{ id: 1, n: [-5, 0, 123456789012345] }], total: 1 });
-    server.reset(() => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body }));
+    real.server.reset(() => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    }));
     expect(valueOf(await api().list())).toEqual(JSON.parse(body).data);
   });
 });
@@ -303,9 +291,9 @@ describe('status and redirects', () => {
     ['list answered 304', list, { status: 304, headers: { Location: '/x' } }],
     ['list answered 300', list, { status: 300, headers: { Location: '/x' } }],
   ])('%s fails with the catch-all text, after one request', async (_name, operation, reply) => {
-    server.reset(() => reply);
+    real.server.reset(() => reply);
     expect(shown(await operation(api()))).toBe(OTHER);
-    expect(server.received).toHaveLength(1);
+    expect(real.server.received).toHaveLength(1);
   });
 
   it.each<[string, Operation, Reply['informational'], Reply, string]>([
@@ -320,14 +308,14 @@ describe('status and redirects', () => {
   ])(
     '%s: skipped, the final answer judged',
     async (_name, operation, informational, reply, text) => {
-      server.reset(() => ({ ...reply, informational }));
+      real.server.reset(() => ({ ...reply, informational }));
       expect(shown(await operation(api()))).toBe(text);
-      expect(server.received).toHaveLength(1);
+      expect(real.server.received).toHaveLength(1);
     },
   );
 
   it('reads the decision answer but does not decode it', async () => {
-    server.reset(() => ({
+    real.server.reset(() => ({
       status: 200,
       headers: { 'Content-Type': '' },
       body: Buffer.from([0xff]),
@@ -343,9 +331,9 @@ describe('status and redirects', () => {
   });
 
   it.each([301, 302, 303, 307, 308])('the list follows %i', async (status) => {
-    server.reset(routes({ [LIST_PATH]: to(status, '/moved'), '/moved': DATA }));
+    real.server.reset(routes({ [LIST_PATH]: to(status, '/moved'), '/moved': DATA }));
     expect(valueOf(await api().list())).toEqual([{ id: 1 }]);
-    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual([
+    expect(real.server.received.map((r) => `${r.method} ${r.url}`)).toEqual([
       `GET ${LIST_PATH}${QUERY}`,
       'GET /moved',
     ]);
@@ -356,27 +344,29 @@ describe('status and redirects', () => {
     ['a path with dot segments', '../up/./here', '/up/here'],
     ['an absolute path', '/elsewhere', '/elsewhere'],
   ])('a relative Location (%s) is resolved against the current URL', async (_n, location, url) => {
-    server.reset(routes({ [LIST_PATH]: to(302, location), [url.split('?')[0] as string]: DATA }));
+    real.server.reset(
+      routes({ [LIST_PATH]: to(302, location), [url.split('?')[0] as string]: DATA }),
+    );
     expect(valueOf(await api().list())).toEqual([{ id: 1 }]);
-    expect(server.received[1]?.url).toBe(url);
+    expect(real.server.received[1]?.url).toBe(url);
   });
 
   it('an absolute Location may name another host', async () => {
-    const other = `https://localhost:${server.port}/other`;
-    server.reset(routes({ [LIST_PATH]: to(307, other), '/other': DATA }));
+    const other = `https://localhost:${real.server.port}/other`;
+    real.server.reset(routes({ [LIST_PATH]: to(307, other), '/other': DATA }));
     expect(valueOf(await api().list())).toEqual([{ id: 1 }]);
-    expect(server.received[1]?.headers.host).toBe(`localhost:${server.port}`);
+    expect(real.server.received[1]?.headers.host).toBe(`localhost:${real.server.port}`);
   });
 
   it.each<[string, Operation, string]>([
     ['login', login, '/tlv/login'],
     ['decision', allow, '/tlv/allowlkw'],
   ])('a post (%s) answered 303 is requested again with GET, without body', async (_n, op, path) => {
-    server.reset(
+    real.server.reset(
       routes({ [path]: to(303, '/done'), '/done': jsonReply({ permission: 'OK', data: [] }) }),
     );
     expect(shown(await op(api()))).toBe('ok');
-    const [, again] = server.received;
+    const [, again] = real.server.received;
     expect(again?.method).toBe('GET');
     expect(again?.url).toBe('/done');
     expect(again?.body.length).toBe(0);
@@ -393,9 +383,9 @@ describe('status and redirects', () => {
   }
 
   it('follows five redirects in a row', async () => {
-    server.reset(routes(chain(5)));
+    real.server.reset(routes(chain(5)));
     expect(valueOf(await api().list())).toEqual([{ id: 1 }]);
-    expect(server.received).toHaveLength(6);
+    expect(real.server.received).toHaveLength(6);
   });
 
   it.each<[string, Record<string, Reply>, number]>([
@@ -408,9 +398,9 @@ describe('status and redirects', () => {
     ],
     ['a redirect from https to http', { [LIST_PATH]: to(302, 'http://127.0.0.1:1/x') }, 1],
   ])('%s fails with the catch-all text', async (_name, table, requests) => {
-    server.reset(routes(table));
+    real.server.reset(routes(table));
     expect(shown(await api().list())).toBe(OTHER);
-    expect(server.received).toHaveLength(requests);
+    expect(real.server.received).toHaveLength(requests);
   });
 });
 
@@ -494,7 +484,7 @@ describe('decoding the answer text', () => {
       'Kovac',
     ],
   ])('%s', async (_name, contentType, body, company) => {
-    server.reset(() => withContentType(contentType, body));
+    real.server.reset(() => withContentType(contentType, body));
     const data = valueOf(await api().list()) as { company_name: string }[];
     expect(data[0]?.company_name).toBe(company);
   });
@@ -514,7 +504,7 @@ describe('decoding the answer text', () => {
       'BrÃ¡na',
     ],
   ])('the login answer is decoded by the same rules: %s', async (_name, type, body, name) => {
-    server.reset(() => withContentType(type, body));
+    real.server.reset(() => withContentType(type, body));
     expect(
       valueOf(await api().login({ deviceUuid: 'd', connectionToken: '', pinCode: '' })),
     ).toEqual({ short_name: name });
@@ -559,7 +549,7 @@ describe('decoding the answer text', () => {
     ['no type', '/json', utf8('{"data":[]}')],
     ['a parameter without ";"', 'application/json charset=utf-8', utf8('{"data":[]}')],
   ])('%s fails with the catch-all text', async (_name, contentType, body) => {
-    server.reset(() => withContentType(contentType, body));
+    real.server.reset(() => withContentType(contentType, body));
     expect(shown(await api().list())).toBe(OTHER);
   });
 });
@@ -585,7 +575,7 @@ describe('answer shapes', () => {
     ['not JSON', '<html></html>'],
     ['JSON followed by more', '{"data":[]} {}'],
   ])('a list answer with %s fails with the catch-all text', async (_name, body) => {
-    server.reset(answer(body));
+    real.server.reset(answer(body));
     expect(shown(await api().list())).toBe(OTHER);
   });
 
@@ -597,7 +587,7 @@ describe('answer shapes', () => {
       [{ id: 2, truck_reg_no: 'BA123XY' }, { id: 1 }, 'odd'],
     ],
   ])('a list answer with %s', async (_name, body, expected) => {
-    server.reset(answer(body));
+    real.server.reset(answer(body));
     expect(valueOf(await api().list())).toEqual(expected);
   });
 
@@ -606,7 +596,7 @@ describe('answer shapes', () => {
     ['null', 'null'],
     ['a number', '1'],
   ])('a login answer that is %s fails with the catch-all text', async (_name, body) => {
-    server.reset(answer(body));
+    real.server.reset(answer(body));
     expect(shown(await login(api()))).toBe(OTHER);
   });
 
@@ -625,7 +615,7 @@ describe('answer shapes', () => {
     ['a truth value', { permission: true }, false, null],
     ['no permission member', {}, false, null],
   ])('a login answer with %s', async (_name, body, permitted, token) => {
-    server.reset(answer(JSON.stringify(body)));
+    real.server.reset(answer(JSON.stringify(body)));
     const response = valueOf(
       await api().login({ deviceUuid: 'd', connectionToken: '', pinCode: '1' }),
     );
@@ -648,10 +638,10 @@ describe('answer shapes', () => {
 
 describe('failures below HTTP', () => {
   it('an untrusted certificate fails with the catch-all text', async () => {
-    untrusted.reset(goodAnswers);
-    expect(shown(await list(apiAt(untrusted.origin)))).toBe(OTHER);
-    expect(shown(await allow(apiAt(untrusted.origin)))).toBe(OTHER);
-    expect(untrusted.received).toHaveLength(0);
+    real.untrusted.reset(goodAnswers);
+    expect(shown(await list(apiAt(real.untrusted.origin)))).toBe(OTHER);
+    expect(shown(await allow(apiAt(real.untrusted.origin)))).toBe(OTHER);
+    expect(real.untrusted.received).toHaveLength(0);
   });
 
   it.each<[string, () => Promise<string>]>([
@@ -669,7 +659,7 @@ describe('failures below HTTP', () => {
   });
 
   it('a connection broken before the answer is a connection failure', async () => {
-    server.reset(() => ({ status: 200, destroy: true }));
+    real.server.reset(() => ({ status: 200, destroy: true }));
     expect(shown(await list(api()))).toBe(CONNECTION);
   });
 });
@@ -697,7 +687,7 @@ describe('the time limit', () => {
     ['a body that ends after the limit', { ...jsonReply({ data: [{ id: 1 }] }), restAfterMs: 500 }],
     ['a connection that breaks after the limit', { status: 200, delayMs: 500, destroy: true }],
   ])('%s: time-out at the limit, the late outcome dropped', async (_name, reply) => {
-    server.reset(() => reply);
+    real.server.reset(() => reply);
     const rejections = await watchingRejections(async () => {
       const started = Date.now();
       const outcome = await list(api(300));
@@ -707,29 +697,30 @@ describe('the time limit', () => {
       expect(elapsed).toBeLessThan(450);
       // The request went on in the background to its own end, then its client closed.
       await until(
-        () => server.received.length === 1 && (reply.destroy || server.answered.length === 1),
+        () =>
+          real.server.received.length === 1 && (reply.destroy || real.server.answered.length === 1),
       );
-      await server.allConnectionsClosed();
+      await real.server.allConnectionsClosed();
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect(rejections).toEqual([]);
-    expect(server.received).toHaveLength(1);
+    expect(real.server.received).toHaveLength(1);
   });
 
   it('covers every redirect hop of the exchange together', async () => {
-    server.reset(
+    real.server.reset(
       routes({
         '/tlv/getregisteredlkws': { status: 302, headers: { Location: '/next' }, delayMs: 200 },
         '/next': { ...jsonReply({ data: [] }), delayMs: 200 },
       }),
     );
     expect(shown(await list(api(300)))).toBe(TIMEOUT);
-    await until(() => server.answered.length === 2);
-    await server.allConnectionsClosed();
+    await until(() => real.server.answered.length === 2);
+    await real.server.allConnectionsClosed();
   });
 
   it('an exchange that ends first keeps its outcome and cancels its timer', async () => {
-    server.reset(() => ({ ...jsonReply({ data: [] }), delayMs: 100 }));
+    real.server.reset(() => ({ ...jsonReply({ data: [] }), delayMs: 100 }));
     const setSpy = jest.spyOn(global, 'setTimeout');
     const clearSpy = jest.spyOn(global, 'clearTimeout');
     try {
@@ -744,14 +735,14 @@ describe('the time limit', () => {
   });
 
   it('holds 10 seconds by default', async () => {
-    server.reset(() => ({ ...jsonReply({ data: [] }), delayMs: 10_500 }));
+    real.server.reset(() => ({ ...jsonReply({ data: [] }), delayMs: 10_500 }));
     const started = Date.now();
     expect(shown(await list(api()))).toBe(TIMEOUT);
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(9_990);
     expect(elapsed).toBeLessThan(10_400);
-    await until(() => server.answered.length === 1);
-    await server.allConnectionsClosed();
+    await until(() => real.server.answered.length === 1);
+    await real.server.allConnectionsClosed();
   }, 20_000);
 });
 

@@ -294,3 +294,47 @@ export async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+/** The servers of `realServers()`, there from the file's first test to its last. */
+export interface TestServers {
+  /** Its certificate is signed by `ca`. */
+  readonly server: TestServer;
+  /** The same names, signed by a CA that nobody trusts. */
+  readonly untrusted: TestServer;
+  /** PEM of the CA a client must trust to reach `server`. */
+  readonly ca: string;
+}
+
+/**
+ * Starts a trusted and an untrusted server before the tests of the calling
+ * file and ends them, and their certificates, after its last test.
+ */
+export function realServers(): TestServers {
+  let pki: TestPki | undefined;
+  const started: { server?: TestServer; untrusted?: TestServer } = {};
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the test servers start before the first test');
+    return value;
+  };
+  beforeAll(async () => {
+    pki = await makeTestPki();
+    started.server = await TestServer.start(pki.trusted);
+    started.untrusted = await TestServer.start(pki.untrusted);
+  }, 30_000);
+  afterAll(async () => {
+    await started.server?.close();
+    await started.untrusted?.close();
+    await pki?.dispose();
+  });
+  return {
+    get server() {
+      return ready(started.server);
+    },
+    get untrusted() {
+      return ready(started.untrusted);
+    },
+    get ca() {
+      return ready(pki).trusted.ca;
+    },
+  };
+}
