@@ -37,103 +37,24 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDemoServer } from '../server/app';
 import { exportWeb } from '../e2e/support/build';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import {
+  CARD_SELECTOR,
+  FIRST_CARDS,
+  LIST_PATH,
+  PIN,
+  plainPage,
+  REQUEST_TO_PAINTED,
+  VIEWPORT,
+} from './listpages';
+import { waitForNoted } from './pagewait';
 
 const SIZES = (process.env.SIZES ?? '1000,10000,100000').split(',').map(Number);
 const RUNS = Number(process.env.RUNS ?? 5);
 const PORT = Number(process.env.BENCH_PORT ?? 18797);
-const PIN = '135790';
-const LIST_PATH = '/tlv/getregisteredlkws';
 const BLANK_PATH = '/__bench_blank';
 const PLAIN_PATH = '/__bench_plain';
-const VIEWPORT = { width: 800, height: 900 };
 /** Goals: app time over bare time, per size. */
 const GOALS: Readonly<Record<number, number>> = { 10_000: 1.3, 100_000: 1.1 };
-/** A card, readable or not; its title (entrance-card-title) is not a card of its own. */
-const CARD_SELECTOR = '[data-testid="entrance-card"], [data-testid="entrance-card-unreadable"]';
-
-// Installed before the page starts (plain JS). Notes when the first card
-// appears in the DOM, and when the frame that shows it has been painted: a
-// task queued from that frame's animation-frame callback runs after it.
-const FIRST_CARDS = `
-(() => {
-  const bench = { firstCardAt: null, paintedAt: null, paintedCards: 0 };
-  globalThis.__listBench = bench;
-  const cards = () => document.querySelectorAll(${JSON.stringify(CARD_SELECTOR)}).length;
-  const observer = new MutationObserver(() => {
-    if (cards() === 0) return;
-    observer.disconnect();
-    bench.firstCardAt = performance.now();
-    requestAnimationFrame(() => setTimeout(() => {
-      bench.paintedAt = performance.now();
-      bench.paintedCards = cards();
-    }, 0));
-  });
-  observer.observe(document, { childList: true, subtree: true });
-})();
-`;
-
-// Since the list request left (Resource Timing) until the first cards were painted.
-const REQUEST_TO_PAINTED = `(() => {
-  const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('${LIST_PATH}'));
-  if (!entry) throw new Error('no list request seen');
-  return globalThis.__listBench.paintedAt - entry.startTime;
-})()`;
-
-/**
- * The plain page: no framework, no build step. It asks for the list as the
- * app's web transport does, parses it with JSON.parse and paints the first
- * `count` cards (the title in its state's colour, the three time lines) as
- * plain elements, laid out like the app's cards.
- */
-function plainPage(listUrl: string, count: number): string {
-  return `<!doctype html>
-<html lang="sk"><head><meta charset="utf-8"><title>plain</title>
-<style>
-  body { margin: 0; font: 14px/20px system-ui, sans-serif; }
-  header { height: 64px; display: flex; align-items: center; padding: 0 16px; font-size: 22px; }
-  #list { height: calc(100vh - 64px); overflow-y: auto; padding: 4px 0; box-sizing: border-box; }
-  .card { margin: 4px 8px; padding: 16px; border-radius: 12px; background: #f7f2fa;
-    box-shadow: 0 1px 3px rgba(0,0,0,.2); height: 140px; box-sizing: border-box; }
-  .title { font-weight: 900; max-height: 40px; overflow: hidden; margin-bottom: 4px; }
-  .line { color: #49454f; white-space: nowrap; }
-</style></head>
-<body><header>Tolvane</header><div id="list"></div>
-<script>
-(async () => {
-  const colours = { waiting: '#ff5722', allowed: '#4caf50', entered: '#000000' };
-  const set = (r, name) => r[name] !== undefined && r[name] !== null;
-  const two = (n) => String(n).padStart(2, '0');
-  const time = (text) => {
-    const m = /^(\\d{4})-(\\d{2})-(\\d{2})[T ](\\d{2}):(\\d{2})/.exec(text);
-    return m ? m[3] + '.' + m[2] + '.' + m[1] + ' ' + m[4] + ':' + m[5] : '';
-  };
-  const answer = await fetch(${JSON.stringify(listUrl)}, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
-  const data = JSON.parse(await answer.text()).data;
-  const list = document.getElementById('list');
-  const part = document.createDocumentFragment();
-  for (const r of data.slice(0, ${count})) {
-    const state = set(r, 'entry_at') ? 'entered' : set(r, 'allowed_at') ? 'allowed' : 'waiting';
-    const card = document.createElement('div');
-    card.className = 'card';
-    card.setAttribute('data-testid', 'entrance-card');
-    card.setAttribute('role', 'button');
-    const title = document.createElement('div');
-    title.className = 'title';
-    title.style.color = colours[state];
-    title.textContent = r.truck_reg_no + ' - ' + r.company_name;
-    card.append(title);
-    for (const [label, name] of [['REG', 'created_at'], ['POV', 'allowed_at'], ['VOB', 'entry_at']]) {
-      const line = document.createElement('div');
-      line.className = 'line';
-      line.textContent = label + ': ' + (set(r, name) ? time(r[name]) : '---');
-      card.append(line);
-    }
-    part.append(card);
-  }
-  list.append(part);
-})();
-</script></body></html>`;
-}
 
 interface Site {
   url: string;
@@ -183,9 +104,7 @@ async function logIn(page: Page): Promise<void> {
 
 /** Waits until the first cards are painted, then until no more cards are built. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction('globalThis.__listBench.paintedAt !== null', undefined, {
-    timeout: 120_000,
-  });
+  await waitForNoted(page, '__listBench', 'paintedAt', 120_000);
   let last = -1;
   for (;;) {
     await page.waitForTimeout(300);
@@ -341,9 +260,7 @@ async function endKey(page: Page, lastReg: string): Promise<EndFigures> {
     list.focus();
   })()`);
   await page.keyboard.press('End');
-  await page.waitForFunction('globalThis.__endBench.shownAt !== null', undefined, {
-    timeout: 60_000,
-  });
+  await waitForNoted(page, '__endBench', 'shownAt', 60_000);
   return (await page.evaluate(`(() => {
     const bench = globalThis.__endBench;
     return { endMs: bench.shownAt - bench.pressedAt, scrollMs: (bench.scrolledAt ?? NaN) - bench.pressedAt };
@@ -499,9 +416,7 @@ async function quietRefreshRow(browser: Browser, work: string, accessToken: stri
         });
         observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
       })()`);
-      await page.waitForFunction('globalThis.__refreshBench.paintedAt !== null', undefined, {
-        timeout: (REFRESH_SECONDS + 15) * 1000,
-      });
+      await waitForNoted(page, '__refreshBench', 'paintedAt', (REFRESH_SECONDS + 15) * 1000);
       // The long task observer reports a task after it has ended.
       await page.waitForTimeout(200);
       runs.push(
@@ -593,9 +508,7 @@ async function chipRun(browser: Browser, site: Site): Promise<number[]> {
         }, { capture: true, once: true });
       })()`);
       await chip.click();
-      await page.waitForFunction('globalThis.__chipBench.paintedAt !== null', undefined, {
-        timeout: 30_000,
-      });
+      await waitForNoted(page, '__chipBench', 'paintedAt');
       times.push(
         (await page.evaluate(
           'globalThis.__chipBench.paintedAt - globalThis.__chipBench.clickedAt',
