@@ -4,11 +4,18 @@
  * same origin, the rows taking turns in every round:
  * - app: from the moment its list request leaves to the first cards painted;
  * - bare: from the moment its request leaves to the parsed object (fetch +
- *   JSON.parse of the same answer);
+ *   JSON.parse of the same answer), and on to the end of the next frame the
+ *   page paints: the end moment the other rows are timed to (a page shows
+ *   nothing before its next frame), found the same way;
  * - plain page: a hand-made page with no framework that fetches the same
- *   answer, parses it and paints the same first cards as plain DOM, timed
- *   exactly as the app (Resource Timing start -> painted frame): the floor a
- *   page of this kind can reach.
+ *   answer, parses it and paints the same first cards as plain DOM, in the
+ *   app's columns, timed exactly as the app (Resource Timing start ->
+ *   painted frame): the floor a page of this kind can reach.
+ * Every row starts at its list request's Resource Timing start, and every
+ * row ends where a task queued from an animation-frame callback runs: after
+ * the frame the cards (for the bare row, the parsed object) are first in.
+ * The bare row also prints its parsed-object moment alone, as it was timed
+ * before, and app over that.
  * Then, on one more fresh page per size: the time from an End key press to
  * the last card on screen (with the browser's smooth scroll, and once more
  * with an instant scroll), the JS heap the loaded list costs, the DOM node
@@ -16,7 +23,7 @@
  * the app (DOM, Resource Timing, DevTools protocol). The load average is
  * printed with each size. Prints figures; it is not a test.
  *
- * A new timed row is one function `(browser, site) => ms` added to ROWS.
+ * A new timed row is one function `(browser, site) => timing` added to ROWS.
  *
  *   npm run bench:list                 (SIZES=1000,10000 RUNS=5 to change)
  *
@@ -47,6 +54,7 @@ import {
   VIEWPORT,
 } from './listpages';
 import { waitForNoted } from './pagewait';
+import { columnsFor } from '../src/pages/entrancelist/entrancelistcolumns';
 
 const SIZES = (process.env.SIZES ?? '1000,10000,100000').split(',').map(Number);
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -63,8 +71,14 @@ interface Site {
   firstCards: number;
 }
 
-/** One timed row: a fresh page measured once, in ms. */
-type TimedRun = (browser: Browser, site: Site) => Promise<number>;
+/** One timed run: the row's figure, and the bare row's parsed-object moment alone, in ms. */
+interface Timing {
+  ms: number;
+  parsedMs?: number;
+}
+
+/** One timed row: a fresh page measured once. */
+type TimedRun = (browser: Browser, site: Site) => Promise<Timing>;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -122,14 +136,14 @@ const domNodes = (page: Page) =>
   page.evaluate("document.getElementsByTagName('*').length") as Promise<number>;
 
 /** The app: list request leaves -> first cards painted. */
-async function appRun(browser: Browser, site: Site): Promise<number> {
+async function appRun(browser: Browser, site: Site): Promise<Timing> {
   const page = await freshPage(browser);
   try {
     await page.addInitScript(FIRST_CARDS);
     await page.goto(site.url);
     await logIn(page);
     await settled(page);
-    return (await page.evaluate(REQUEST_TO_PAINTED)) as number;
+    return { ms: (await page.evaluate(REQUEST_TO_PAINTED)) as number };
   } finally {
     await page.context().close();
   }
@@ -149,33 +163,46 @@ async function appFirstCards(browser: Browser, site: Site): Promise<number> {
   }
 }
 
-/** The bare path, on a blank page of the same origin: request leaves -> parsed object. */
-async function bareRun(browser: Browser, site: Site): Promise<number> {
+/**
+ * The bare path, on a blank page of the same origin: request leaves ->
+ * parsed object -> the next frame painted, noted as the probe notes the
+ * cards' frame in the other rows.
+ */
+async function bareRun(browser: Browser, site: Site): Promise<Timing> {
   const page = await freshPage(browser);
   try {
     await serveHtml(page, BLANK_PATH, '<!doctype html><title>bare</title>');
     await page.goto(`${site.url}${BLANK_PATH}`);
     return (await page.evaluate(`(async () => {
-      const start = performance.now();
-      const answer = await fetch(${JSON.stringify(listUrlOf(site))}, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
+      const url = ${JSON.stringify(listUrlOf(site))};
+      const answer = await fetch(url, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
       const parsed = JSON.parse(await answer.text());
       if (!Array.isArray(parsed.data)) throw new Error('no list');
-      return performance.now() - start;
-    })()`)) as number;
+      const parsedAt = performance.now();
+      const paintedAt = await new Promise((resolve) =>
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+      const entry = performance.getEntriesByType('resource').find((e) => e.name === url);
+      if (!entry) throw new Error('no list request seen');
+      return { ms: paintedAt - entry.startTime, parsedMs: parsedAt - entry.startTime };
+    })()`)) as Timing;
   } finally {
     await page.context().close();
   }
 }
 
 /** The plain page (no framework): list request leaves -> first cards painted. */
-async function plainRun(browser: Browser, site: Site): Promise<number> {
+async function plainRun(browser: Browser, site: Site): Promise<Timing> {
   const page = await freshPage(browser);
   try {
     await page.addInitScript(FIRST_CARDS);
-    await serveHtml(page, PLAIN_PATH, plainPage(listUrlOf(site), site.firstCards));
+    await serveHtml(
+      page,
+      PLAIN_PATH,
+      plainPage(listUrlOf(site), site.firstCards, columnsFor(VIEWPORT.width)),
+    );
     await page.goto(`${site.url}${PLAIN_PATH}`);
     await settled(page);
-    return (await page.evaluate(REQUEST_TO_PAINTED)) as number;
+    return { ms: (await page.evaluate(REQUEST_TO_PAINTED)) as number };
   } finally {
     await page.context().close();
   }
@@ -184,7 +211,7 @@ async function plainRun(browser: Browser, site: Site): Promise<number> {
 /** The timed rows, in the order they take turns; the first is the app, the second the bare path. */
 const ROWS: readonly { name: string; label: string; run: TimedRun }[] = [
   { name: 'app', label: 'request -> first cards painted (app)', run: appRun },
-  { name: 'bare', label: 'request -> parsed object (bare)', run: bareRun },
+  { name: 'bare', label: 'request -> parsed, its frame painted (bare)', run: bareRun },
   { name: 'plain', label: 'request -> first cards painted (plain page)', run: plainRun },
 ];
 
@@ -574,8 +601,13 @@ async function main(): Promise<void> {
         site.firstCards = await appFirstCards(browser, site);
         await plainRun(browser, site);
         const times = ROWS.map(() => [] as number[]);
+        const parsedOnly: number[] = [];
         for (let i = 0; i < runs; i++) {
-          for (const [at, row] of ROWS.entries()) times[at]?.push(await row.run(browser, site));
+          for (const [at, row] of ROWS.entries()) {
+            const timing = await row.run(browser, site);
+            times[at]?.push(timing.ms);
+            if (timing.parsedMs !== undefined) parsedOnly.push(timing.parsedMs);
+          }
         }
         const profile = await profileRun(browser, site, lastReg);
         const instantEnd = await instantEndRun(instant, site, lastReg);
@@ -596,6 +628,10 @@ async function main(): Promise<void> {
         console.log(
           `  app/bare ${ratio.toFixed(2)}${goal ? ` (goal <= ${goal}: ${ratio <= goal ? 'met' : 'MISSED'})` : ''}`,
         );
+        const parsedMs = median(parsedOnly);
+        console.log(
+          `  bare to the parsed object alone (no frame): median ${ms(parsedMs)}  runs ${parsedOnly.map((t) => t.toFixed(0)).join(', ')}; app/that ${(appMs / parsedMs).toFixed(2)}`,
+        );
         for (const [at, row] of ROWS.entries()) {
           if (at < 2) continue;
           const other = medians[at] ?? NaN;
@@ -615,7 +651,7 @@ async function main(): Promise<void> {
         );
         chipRows.push(printChipRow(vehicles, await chipRun(browser, site)));
         table.push(
-          `| ${vehicles.toLocaleString('en')} | ${medians.map(ms).join(' | ')} | ${ratio.toFixed(2)}x${goal ? ` ${ratio <= goal ? 'met' : 'MISSED'}` : ''} | ${ms(profile.endMs)} / ${ms(instantEnd.endMs)} | +${mb(heapDelta)} | ${profile.nodes} / ${profile.nodesAfterEnd} | ${profile.cards} / ${profile.cardsAfterEnd} | ${loadBefore} |`,
+          `| ${vehicles.toLocaleString('en')} | ${medians.map(ms).join(' | ')} | ${ms(parsedMs)} | ${ratio.toFixed(2)}x${goal ? ` ${ratio <= goal ? 'met' : 'MISSED'}` : ''} | ${ms(profile.endMs)} / ${ms(instantEnd.endMs)} | +${mb(heapDelta)} | ${profile.nodes} / ${profile.nodesAfterEnd} | ${profile.cards} / ${profile.cardsAfterEnd} | ${loadBefore} |`,
         );
       } finally {
         await server.close();
@@ -623,9 +659,9 @@ async function main(): Promise<void> {
     }
     console.log('');
     console.log(
-      `| vehicles | ${ROWS.map((row) => row.label).join(' | ')} | app/bare | End -> last card (smooth / instant) | JS heap of the list | DOM nodes (load / end) | cards built (load / end) | load average |`,
+      `| vehicles | ${ROWS.map((row) => row.label).join(' | ')} | bare, parsed object alone | app/bare | End -> last card (smooth / instant) | JS heap of the list | DOM nodes (load / end) | cards built (load / end) | load average |`,
     );
-    console.log(`|---|${ROWS.map(() => '---|').join('')}---|---|---|---|---|---|`);
+    console.log(`|---|${ROWS.map(() => '---|').join('')}---|---|---|---|---|---|---|`);
     for (const row of table) console.log(row);
     console.log('');
     console.log(
