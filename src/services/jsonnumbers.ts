@@ -206,18 +206,20 @@ function unmarkAll(root: unknown): unknown {
 
 /**
  * A token that `marksOf` would mark or refuse, where a JSON value can start
- * (after a colon, a comma or an opening bracket, blanks between; the text's
- * start is AT_START): one starting with "." or with "-" not followed by a
+ * (after a member name's colon, which follows its closing quote or a blank,
+ * after a comma or an opening bracket, blanks between; the text's start is
+ * AT_START): one starting with "." or with "-" not followed by a
  * digit, "-0" followed by a digit, or a run of a digit or "-" and digits
  * that goes on with ".", "e", "E", "+" or "-", or is 16 characters long.
  * The search looks inside strings as well, so it can find one where there
  * is none (then the whole pass decides); it cannot miss one that is there,
- * since a number of a JSON text stands only where a value can start. The
- * look-ahead lets the engine pass over a colon or comma quickly when no
+ * since a number of a JSON text stands only where a value can start. A
+ * colon inside a time ("09:07:24.5") follows a digit, so it is passed over;
+ * the look-ahead passes quickly over a name's colon or a comma when no
  * number follows it.
  */
 const MAYBE_MARKED =
-  /[:,[](?=[-.0-9\s])\s*(?:\.|-(?![0-9])|-0[0-9]|[-0-9][0-9]*[.eE+-]|[-0-9][0-9]{15})/;
+  /(?:["\s]:|[,[])(?=[-.0-9\s])\s*(?:\.|-(?![0-9])|-0[0-9]|[-0-9][0-9]*[.eE+-]|[-0-9][0-9]{15})/;
 const MAYBE_MARKED_AT_START = /^\s*(?:\.|-(?![0-9])|-0[0-9]|[-0-9][0-9]*[.eE+-]|[-0-9][0-9]{15})/;
 
 /**
