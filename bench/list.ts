@@ -4,11 +4,18 @@
  * same origin, the rows taking turns in every round:
  * - app: from the moment its list request leaves to the first cards painted;
  * - bare: from the moment its request leaves to the parsed object (fetch +
- *   JSON.parse of the same answer);
+ *   JSON.parse of the same answer), and on to the end of the next frame the
+ *   page paints: the end moment the other rows are timed to (a page shows
+ *   nothing before its next frame), found the same way;
  * - plain page: a hand-made page with no framework that fetches the same
- *   answer, parses it and paints the same first cards as plain DOM, timed
- *   exactly as the app (Resource Timing start -> painted frame): the floor a
- *   page of this kind can reach.
+ *   answer, parses it and paints the same first cards as plain DOM, in the
+ *   app's columns, timed exactly as the app (Resource Timing start ->
+ *   painted frame): the floor a page of this kind can reach.
+ * Every row starts at its list request's Resource Timing start, and every
+ * row ends where a task queued from an animation-frame callback runs: after
+ * the frame the cards (for the bare row, the parsed object) are first in.
+ * The bare row also prints its parsed-object moment alone, as it was timed
+ * before, and app over that.
  * Then, on one more fresh page per size: the time from an End key press to
  * the last card on screen (with the browser's smooth scroll, and once more
  * with an instant scroll), the JS heap the loaded list costs, the DOM node
@@ -16,7 +23,7 @@
  * the app (DOM, Resource Timing, DevTools protocol). The load average is
  * printed with each size. Prints figures; it is not a test.
  *
- * A new timed row is one function `(browser, site) => ms` added to ROWS.
+ * A new timed row is one function `(browser, site) => timing` added to ROWS.
  *
  *   npm run bench:list                 (SIZES=1000,10000 RUNS=5 to change)
  *
@@ -37,103 +44,25 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDemoServer } from '../server/app';
 import { exportWeb } from '../e2e/support/build';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import {
+  CARD_SELECTOR,
+  FIRST_CARDS,
+  LIST_PATH,
+  PIN,
+  plainPage,
+  REQUEST_TO_PAINTED,
+  VIEWPORT,
+} from './listpages';
+import { waitForNoted } from './pagewait';
+import { columnsFor } from '../src/pages/entrancelist/entrancelistcolumns';
 
 const SIZES = (process.env.SIZES ?? '1000,10000,100000').split(',').map(Number);
 const RUNS = Number(process.env.RUNS ?? 5);
 const PORT = Number(process.env.BENCH_PORT ?? 18797);
-const PIN = '135790';
-const LIST_PATH = '/tlv/getregisteredlkws';
 const BLANK_PATH = '/__bench_blank';
 const PLAIN_PATH = '/__bench_plain';
-const VIEWPORT = { width: 800, height: 900 };
 /** Goals: app time over bare time, per size. */
 const GOALS: Readonly<Record<number, number>> = { 10_000: 1.3, 100_000: 1.1 };
-/** A card, readable or not; its title (entrance-card-title) is not a card of its own. */
-const CARD_SELECTOR = '[data-testid="entrance-card"], [data-testid="entrance-card-unreadable"]';
-
-// Installed before the page starts (plain JS). Notes when the first card
-// appears in the DOM, and when the frame that shows it has been painted: a
-// task queued from that frame's animation-frame callback runs after it.
-const FIRST_CARDS = `
-(() => {
-  const bench = { firstCardAt: null, paintedAt: null, paintedCards: 0 };
-  globalThis.__listBench = bench;
-  const cards = () => document.querySelectorAll(${JSON.stringify(CARD_SELECTOR)}).length;
-  const observer = new MutationObserver(() => {
-    if (cards() === 0) return;
-    observer.disconnect();
-    bench.firstCardAt = performance.now();
-    requestAnimationFrame(() => setTimeout(() => {
-      bench.paintedAt = performance.now();
-      bench.paintedCards = cards();
-    }, 0));
-  });
-  observer.observe(document, { childList: true, subtree: true });
-})();
-`;
-
-// Since the list request left (Resource Timing) until the first cards were painted.
-const REQUEST_TO_PAINTED = `(() => {
-  const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('${LIST_PATH}'));
-  if (!entry) throw new Error('no list request seen');
-  return globalThis.__listBench.paintedAt - entry.startTime;
-})()`;
-
-/**
- * The plain page: no framework, no build step. It asks for the list as the
- * app's web transport does, parses it with JSON.parse and paints the first
- * `count` cards (the title in its state's colour, the three time lines) as
- * plain elements, laid out like the app's cards.
- */
-function plainPage(listUrl: string, count: number): string {
-  return `<!doctype html>
-<html lang="sk"><head><meta charset="utf-8"><title>plain</title>
-<style>
-  body { margin: 0; font: 14px/20px system-ui, sans-serif; }
-  header { height: 64px; display: flex; align-items: center; padding: 0 16px; font-size: 22px; }
-  #list { height: calc(100vh - 64px); overflow-y: auto; padding: 4px 0; box-sizing: border-box; }
-  .card { margin: 4px 8px; padding: 16px; border-radius: 12px; background: #f7f2fa;
-    box-shadow: 0 1px 3px rgba(0,0,0,.2); height: 140px; box-sizing: border-box; }
-  .title { font-weight: 900; max-height: 40px; overflow: hidden; margin-bottom: 4px; }
-  .line { color: #49454f; white-space: nowrap; }
-</style></head>
-<body><header>Tolvane</header><div id="list"></div>
-<script>
-(async () => {
-  const colours = { waiting: '#ff5722', allowed: '#4caf50', entered: '#000000' };
-  const set = (r, name) => r[name] !== undefined && r[name] !== null;
-  const two = (n) => String(n).padStart(2, '0');
-  const time = (text) => {
-    const m = /^(\\d{4})-(\\d{2})-(\\d{2})[T ](\\d{2}):(\\d{2})/.exec(text);
-    return m ? m[3] + '.' + m[2] + '.' + m[1] + ' ' + m[4] + ':' + m[5] : '';
-  };
-  const answer = await fetch(${JSON.stringify(listUrl)}, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
-  const data = JSON.parse(await answer.text()).data;
-  const list = document.getElementById('list');
-  const part = document.createDocumentFragment();
-  for (const r of data.slice(0, ${count})) {
-    const state = set(r, 'entry_at') ? 'entered' : set(r, 'allowed_at') ? 'allowed' : 'waiting';
-    const card = document.createElement('div');
-    card.className = 'card';
-    card.setAttribute('data-testid', 'entrance-card');
-    card.setAttribute('role', 'button');
-    const title = document.createElement('div');
-    title.className = 'title';
-    title.style.color = colours[state];
-    title.textContent = r.truck_reg_no + ' - ' + r.company_name;
-    card.append(title);
-    for (const [label, name] of [['REG', 'created_at'], ['POV', 'allowed_at'], ['VOB', 'entry_at']]) {
-      const line = document.createElement('div');
-      line.className = 'line';
-      line.textContent = label + ': ' + (set(r, name) ? time(r[name]) : '---');
-      card.append(line);
-    }
-    part.append(card);
-  }
-  list.append(part);
-})();
-</script></body></html>`;
-}
 
 interface Site {
   url: string;
@@ -142,8 +71,14 @@ interface Site {
   firstCards: number;
 }
 
-/** One timed row: a fresh page measured once, in ms. */
-type TimedRun = (browser: Browser, site: Site) => Promise<number>;
+/** One timed run: the row's figure, and the bare row's parsed-object moment alone, in ms. */
+interface Timing {
+  ms: number;
+  parsedMs?: number;
+}
+
+/** One timed row: a fresh page measured once. */
+type TimedRun = (browser: Browser, site: Site) => Promise<Timing>;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -183,9 +118,7 @@ async function logIn(page: Page): Promise<void> {
 
 /** Waits until the first cards are painted, then until no more cards are built. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction('globalThis.__listBench.paintedAt !== null', undefined, {
-    timeout: 120_000,
-  });
+  await waitForNoted(page, '__listBench', 'paintedAt', 120_000);
   let last = -1;
   for (;;) {
     await page.waitForTimeout(300);
@@ -203,14 +136,14 @@ const domNodes = (page: Page) =>
   page.evaluate("document.getElementsByTagName('*').length") as Promise<number>;
 
 /** The app: list request leaves -> first cards painted. */
-async function appRun(browser: Browser, site: Site): Promise<number> {
+async function appRun(browser: Browser, site: Site): Promise<Timing> {
   const page = await freshPage(browser);
   try {
     await page.addInitScript(FIRST_CARDS);
     await page.goto(site.url);
     await logIn(page);
     await settled(page);
-    return (await page.evaluate(REQUEST_TO_PAINTED)) as number;
+    return { ms: (await page.evaluate(REQUEST_TO_PAINTED)) as number };
   } finally {
     await page.context().close();
   }
@@ -230,33 +163,46 @@ async function appFirstCards(browser: Browser, site: Site): Promise<number> {
   }
 }
 
-/** The bare path, on a blank page of the same origin: request leaves -> parsed object. */
-async function bareRun(browser: Browser, site: Site): Promise<number> {
+/**
+ * The bare path, on a blank page of the same origin: request leaves ->
+ * parsed object -> the next frame painted, noted as the probe notes the
+ * cards' frame in the other rows.
+ */
+async function bareRun(browser: Browser, site: Site): Promise<Timing> {
   const page = await freshPage(browser);
   try {
     await serveHtml(page, BLANK_PATH, '<!doctype html><title>bare</title>');
     await page.goto(`${site.url}${BLANK_PATH}`);
     return (await page.evaluate(`(async () => {
-      const start = performance.now();
-      const answer = await fetch(${JSON.stringify(listUrlOf(site))}, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
+      const url = ${JSON.stringify(listUrlOf(site))};
+      const answer = await fetch(url, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
       const parsed = JSON.parse(await answer.text());
       if (!Array.isArray(parsed.data)) throw new Error('no list');
-      return performance.now() - start;
-    })()`)) as number;
+      const parsedAt = performance.now();
+      const paintedAt = await new Promise((resolve) =>
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+      const entry = performance.getEntriesByType('resource').find((e) => e.name === url);
+      if (!entry) throw new Error('no list request seen');
+      return { ms: paintedAt - entry.startTime, parsedMs: parsedAt - entry.startTime };
+    })()`)) as Timing;
   } finally {
     await page.context().close();
   }
 }
 
 /** The plain page (no framework): list request leaves -> first cards painted. */
-async function plainRun(browser: Browser, site: Site): Promise<number> {
+async function plainRun(browser: Browser, site: Site): Promise<Timing> {
   const page = await freshPage(browser);
   try {
     await page.addInitScript(FIRST_CARDS);
-    await serveHtml(page, PLAIN_PATH, plainPage(listUrlOf(site), site.firstCards));
+    await serveHtml(
+      page,
+      PLAIN_PATH,
+      plainPage(listUrlOf(site), site.firstCards, columnsFor(VIEWPORT.width)),
+    );
     await page.goto(`${site.url}${PLAIN_PATH}`);
     await settled(page);
-    return (await page.evaluate(REQUEST_TO_PAINTED)) as number;
+    return { ms: (await page.evaluate(REQUEST_TO_PAINTED)) as number };
   } finally {
     await page.context().close();
   }
@@ -265,7 +211,7 @@ async function plainRun(browser: Browser, site: Site): Promise<number> {
 /** The timed rows, in the order they take turns; the first is the app, the second the bare path. */
 const ROWS: readonly { name: string; label: string; run: TimedRun }[] = [
   { name: 'app', label: 'request -> first cards painted (app)', run: appRun },
-  { name: 'bare', label: 'request -> parsed object (bare)', run: bareRun },
+  { name: 'bare', label: 'request -> parsed, its frame painted (bare)', run: bareRun },
   { name: 'plain', label: 'request -> first cards painted (plain page)', run: plainRun },
 ];
 
@@ -341,9 +287,7 @@ async function endKey(page: Page, lastReg: string): Promise<EndFigures> {
     list.focus();
   })()`);
   await page.keyboard.press('End');
-  await page.waitForFunction('globalThis.__endBench.shownAt !== null', undefined, {
-    timeout: 60_000,
-  });
+  await waitForNoted(page, '__endBench', 'shownAt', 60_000);
   return (await page.evaluate(`(() => {
     const bench = globalThis.__endBench;
     return { endMs: bench.shownAt - bench.pressedAt, scrollMs: (bench.scrolledAt ?? NaN) - bench.pressedAt };
@@ -499,9 +443,7 @@ async function quietRefreshRow(browser: Browser, work: string, accessToken: stri
         });
         observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
       })()`);
-      await page.waitForFunction('globalThis.__refreshBench.paintedAt !== null', undefined, {
-        timeout: (REFRESH_SECONDS + 15) * 1000,
-      });
+      await waitForNoted(page, '__refreshBench', 'paintedAt', (REFRESH_SECONDS + 15) * 1000);
       // The long task observer reports a task after it has ended.
       await page.waitForTimeout(200);
       runs.push(
@@ -593,9 +535,7 @@ async function chipRun(browser: Browser, site: Site): Promise<number[]> {
         }, { capture: true, once: true });
       })()`);
       await chip.click();
-      await page.waitForFunction('globalThis.__chipBench.paintedAt !== null', undefined, {
-        timeout: 30_000,
-      });
+      await waitForNoted(page, '__chipBench', 'paintedAt');
       times.push(
         (await page.evaluate(
           'globalThis.__chipBench.paintedAt - globalThis.__chipBench.clickedAt',
@@ -661,8 +601,13 @@ async function main(): Promise<void> {
         site.firstCards = await appFirstCards(browser, site);
         await plainRun(browser, site);
         const times = ROWS.map(() => [] as number[]);
+        const parsedOnly: number[] = [];
         for (let i = 0; i < runs; i++) {
-          for (const [at, row] of ROWS.entries()) times[at]?.push(await row.run(browser, site));
+          for (const [at, row] of ROWS.entries()) {
+            const timing = await row.run(browser, site);
+            times[at]?.push(timing.ms);
+            if (timing.parsedMs !== undefined) parsedOnly.push(timing.parsedMs);
+          }
         }
         const profile = await profileRun(browser, site, lastReg);
         const instantEnd = await instantEndRun(instant, site, lastReg);
@@ -683,6 +628,10 @@ async function main(): Promise<void> {
         console.log(
           `  app/bare ${ratio.toFixed(2)}${goal ? ` (goal <= ${goal}: ${ratio <= goal ? 'met' : 'MISSED'})` : ''}`,
         );
+        const parsedMs = median(parsedOnly);
+        console.log(
+          `  bare to the parsed object alone (no frame): median ${ms(parsedMs)}  runs ${parsedOnly.map((t) => t.toFixed(0)).join(', ')}; app/that ${(appMs / parsedMs).toFixed(2)}`,
+        );
         for (const [at, row] of ROWS.entries()) {
           if (at < 2) continue;
           const other = medians[at] ?? NaN;
@@ -702,7 +651,7 @@ async function main(): Promise<void> {
         );
         chipRows.push(printChipRow(vehicles, await chipRun(browser, site)));
         table.push(
-          `| ${vehicles.toLocaleString('en')} | ${medians.map(ms).join(' | ')} | ${ratio.toFixed(2)}x${goal ? ` ${ratio <= goal ? 'met' : 'MISSED'}` : ''} | ${ms(profile.endMs)} / ${ms(instantEnd.endMs)} | +${mb(heapDelta)} | ${profile.nodes} / ${profile.nodesAfterEnd} | ${profile.cards} / ${profile.cardsAfterEnd} | ${loadBefore} |`,
+          `| ${vehicles.toLocaleString('en')} | ${medians.map(ms).join(' | ')} | ${ms(parsedMs)} | ${ratio.toFixed(2)}x${goal ? ` ${ratio <= goal ? 'met' : 'MISSED'}` : ''} | ${ms(profile.endMs)} / ${ms(instantEnd.endMs)} | +${mb(heapDelta)} | ${profile.nodes} / ${profile.nodesAfterEnd} | ${profile.cards} / ${profile.cardsAfterEnd} | ${loadBefore} |`,
         );
       } finally {
         await server.close();
@@ -710,9 +659,9 @@ async function main(): Promise<void> {
     }
     console.log('');
     console.log(
-      `| vehicles | ${ROWS.map((row) => row.label).join(' | ')} | app/bare | End -> last card (smooth / instant) | JS heap of the list | DOM nodes (load / end) | cards built (load / end) | load average |`,
+      `| vehicles | ${ROWS.map((row) => row.label).join(' | ')} | bare, parsed object alone | app/bare | End -> last card (smooth / instant) | JS heap of the list | DOM nodes (load / end) | cards built (load / end) | load average |`,
     );
-    console.log(`|---|${ROWS.map(() => '---|').join('')}---|---|---|---|---|---|`);
+    console.log(`|---|${ROWS.map(() => '---|').join('')}---|---|---|---|---|---|---|`);
     for (const row of table) console.log(row);
     console.log('');
     console.log(

@@ -23,6 +23,7 @@ import { seedVehicles } from '../server/seed';
 import { exportWeb } from '../e2e/support/build';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { visibilityScript } from '../e2e/support/pagescripts';
+import { waitForNoted } from './pagewait';
 import { textForm } from '../src/pages/entrancelist/entrancelistcards';
 import { SearchIndex } from '../src/pages/entrancelist/entrancelistsearch';
 
@@ -96,9 +97,7 @@ async function timed(
     `Object.assign(globalThis.__searchBench, { armed: true, startedAt: null, seenAt: null, paintedAt: null, loadSeen: false, expected: ${JSON.stringify(expected)} })`,
   );
   await act();
-  await page.waitForFunction('globalThis.__searchBench.paintedAt !== null', undefined, {
-    timeout: 30_000,
-  });
+  await waitForNoted(page, '__searchBench', 'paintedAt');
   const t = (await page.evaluate('({ ...globalThis.__searchBench, expected: null })')) as Timing;
   await page.evaluate('globalThis.__searchBench.armed = false');
   return t.paintedAt - t.startedAt;

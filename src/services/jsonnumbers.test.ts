@@ -85,6 +85,20 @@ describe('parsing a JSON text', () => {
     ],
     ['a number alone', ' 1E2 ', new WrittenNumber('1E2')],
     [
+      'what only looks like a number to mark, inside strings',
+      '{"t":"09:07:24.5","u":"a, 1.5","v":"b\\":2e5","n":[7, -0]}',
+      { t: '09:07:24.5', u: 'a, 1.5', v: 'b":2e5', n: [7, -0] },
+    ],
+    [
+      'blanks around a member colon and after a comma',
+      '{"a" : 1.5 ,"b":\n12345678901234567, "c": [ -9007199254740993]}',
+      {
+        a: new WrittenNumber('1.5'),
+        b: BigInt('12345678901234567'),
+        c: [BigInt('-9007199254740993')],
+      },
+    ],
+    [
       'nested deeply',
       '[[[[{"id":9223372036854775807}]]]]',
       [[[[{ id: BigInt('9223372036854775807') }]]]],

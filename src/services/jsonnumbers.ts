@@ -15,7 +15,10 @@
  * finds the number tokens it could misrepresent (a fraction, an exponent, or
  * more than 15 characters; strings are skipped). Only when there are some
  * are those tokens turned into marked strings, the text parsed natively, and
- * the marks turned back into numbers. This does not rely on a reviver that
+ * the marks turned back into numbers. Before that pass, one search by the
+ * engine's own regular expressions looks for anything that could be such a
+ * token where a JSON value can stand; a text with none (an answer whose
+ * numbers are all short integers) is parsed at once. This does not rely on a reviver that
  * sees the number's source text, which only some engines have (not Node 20,
  * nor Hermes).
  */
@@ -202,11 +205,39 @@ function unmarkAll(root: unknown): unknown {
 }
 
 /**
+ * A token that `marksOf` would mark or refuse, where a JSON value can start
+ * (after a member name's colon, which follows its closing quote or a blank,
+ * after a comma or an opening bracket, blanks between; the text's start is
+ * AT_START): one starting with "." or with "-" not followed by a
+ * digit, "-0" followed by a digit, or a run of a digit or "-" and digits
+ * that goes on with ".", "e", "E", "+" or "-", or is 16 characters long.
+ * The search looks inside strings as well, so it can find one where there
+ * is none (then the whole pass decides); it cannot miss one that is there,
+ * since a number of a JSON text stands only where a value can start. A
+ * colon inside a time ("09:07:24.5") follows a digit, so it is passed over;
+ * the look-ahead passes quickly over a name's colon or a comma when no
+ * number follows it.
+ */
+const MAYBE_MARKED =
+  /(?:["\s]:|[,[])(?=[-.0-9\s])\s*(?:\.|-(?![0-9])|-0[0-9]|[-0-9][0-9]*[.eE+-]|[-0-9][0-9]{15})/;
+const MAYBE_MARKED_AT_START = /^\s*(?:\.|-(?![0-9])|-0[0-9]|[-0-9][0-9]*[.eE+-]|[-0-9][0-9]{15})/;
+
+/**
  * Parses a JSON text as JSON.parse does, except that numbers keep their
  * exact value or their written form (see the top of this file). Throws a
  * SyntaxError for a text that is not JSON, on every engine alike.
  */
 export function parseJsonExact(text: string): unknown {
+  if (!MAYBE_MARKED_AT_START.test(text) && !MAYBE_MARKED.test(text)) {
+    // Every number is a short integer: `marksOf` would mark nothing, and a
+    // double holds each exactly. A text that does not parse goes the whole
+    // way below, so it fails exactly as it always has.
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      // Failed the same way again below, or there by `marksOf`.
+    }
+  }
   const marks = marksOf(text);
   const parts: string[] = [];
   let numbers = false;

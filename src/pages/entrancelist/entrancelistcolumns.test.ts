@@ -1,4 +1,4 @@
-import { columnsFor } from './entrancelistcolumns';
+import { columnsFor, firstScreenRows } from './entrancelistcolumns';
 
 describe('columns per window width', () => {
   it.each<[string, number, number]>([
@@ -16,5 +16,21 @@ describe('columns per window width', () => {
     expect(columnsFor(width)).toBe(columns);
     // Each card keeps at least 360 dp once there are two or more.
     if (columns > 1) expect(width / columns).toBeGreaterThanOrEqual(360);
+  });
+});
+
+describe('rows of the first screenful', () => {
+  it.each<[string, number, number, number]>([
+    ['a desk window of 900 px, rows of 144', 900, 144, 7],
+    ['a phone of 915 dp', 915, 144, 7],
+    ['exactly five rows', 720, 144, 5],
+    ['a larger text scale: taller rows, fewer of them', 900, 264, 4],
+    ['a window lower than one row', 100, 144, 1],
+    ['no height yet', 0, 144, 10],
+    ['no row height', 900, Number.NaN, 10],
+  ])('%s: %i', (_, height, rowHeight, rows) => {
+    expect(firstScreenRows(height, rowHeight)).toBe(rows);
+    // The rows drawn first reach the window's bottom.
+    if (height > 0 && rowHeight > 0) expect(rows * rowHeight).toBeGreaterThanOrEqual(height);
   });
 });

@@ -1,9 +1,9 @@
-import React, { useMemo } from 'react';
+import React, { useMemo, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
-import { columnsFor } from './entrancelistcolumns';
+import { columnsFor, firstScreenRows } from './entrancelistcolumns';
 
-export { CARD_MIN_WIDTH, columnsFor, MAX_COLUMNS } from './entrancelistcolumns';
+export { CARD_MIN_WIDTH, columnsFor, firstScreenRows, MAX_COLUMNS } from './entrancelistcolumns';
 
 /** What both variants of the pull-down list (phone and web) take. */
 export interface PullDownListProps {
@@ -21,11 +21,12 @@ export type PullDownListComponent = (props: PullDownListProps) => React.JSX.Elem
 export const rowKey = (_item: unknown, index: number): string => String(index);
 
 /**
- * Rendering limits: a first screenful, then a window of two screens above
- * and below the visible one, so a list of any length keeps a few dozen cards.
+ * Rendering limits: a first screenful (`firstScreenRows`, in
+ * entrancelistcolumns.ts), then a window of
+ * two screens above and below the visible one, so a list of any length
+ * keeps a few dozen cards.
  */
 export const LIST_WINDOW = {
-  initialNumToRender: 10,
   maxToRenderPerBatch: 10,
   windowSize: 5,
 } as const;
@@ -102,8 +103,10 @@ const rowStyles = StyleSheet.create({
  */
 export function useRowProps(renderItem: ListRenderItem<unknown>) {
   const { rowHeight } = useCardMetrics();
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const columns = columnsFor(width);
+  // Kept from the first render: the list reads it when it is built.
+  const [initialNumToRender] = useState(() => firstScreenRows(height, rowHeight));
   return useMemo(() => {
     const cell = { width: `${100 / columns}%` as const };
     return {
@@ -114,6 +117,7 @@ export function useRowProps(renderItem: ListRenderItem<unknown>) {
       keyExtractor: rowKey,
       getItemLayout: rowLayout(rowHeight),
       ...LIST_WINDOW,
+      initialNumToRender,
       numColumns: columns,
       ...(columns === 1
         ? { renderItem }
@@ -123,5 +127,5 @@ export function useRowProps(renderItem: ListRenderItem<unknown>) {
               React.createElement(View, { style: cell }, renderItem(info)),
           }),
     };
-  }, [rowHeight, columns, renderItem]);
+  }, [rowHeight, columns, renderItem, initialNumToRender]);
 }

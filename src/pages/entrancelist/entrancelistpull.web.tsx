@@ -129,7 +129,10 @@ function keepPullsFromTheBrowser(scroller: HTMLElement, atTop: () => boolean): (
     scroller.style.touchAction = atTop() ? pullTouchAction : 'pan-x pan-y';
   };
   scroller.style.overscrollBehaviorY = 'contain';
-  updateTouchAction();
+  // The scroller is a new one, at its top. Reading its position here would
+  // lay the page out at once, in the task that builds the list, before its
+  // first frame; from the first scroll on, its position decides.
+  scroller.style.touchAction = pullTouchAction;
   return listen(scroller, 'scroll', updateTouchAction, { passive: true });
 }
 
