@@ -24,6 +24,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { startDemoServer } from '../server/app';
 import { exportWeb } from '../e2e/support/build';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { waitForNoted } from './pagewait';
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const PORT = Number(process.env.BENCH_PORT ?? 18797);
@@ -131,7 +132,7 @@ async function oneRun(
       "console.timeStamp('pin-bench-release'), performance.now()",
     )) as number;
     release();
-    await page.waitForFunction('globalThis.__pinBench.paintedAt !== null');
+    await waitForNoted(page, '__pinBench', 'paintedAt');
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
       traceEvents: TraceEvent[];
