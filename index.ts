@@ -1,3 +1,5 @@
+// First: starts what can run while the rest of the bundle is evaluated (the web's store).
+import './src/platform/prestart';
 import { getSettings } from './src/config';
 import { main } from './src/main';
 import { prepareAnimations } from './src/platform/animations';
