@@ -261,6 +261,14 @@ export function createIndexedDbSecureStore(
         upgrade.objectStore(KEYS).put(spare.key, KEY_ID);
         createdWith = spare.key;
         spare = undefined;
+        // Nothing else goes in: committing now spares the browser waiting for
+        // this page to take the put's answer first, which can take long while
+        // the app draws its first frame.
+        try {
+          upgrade.commit();
+        } catch {
+          // An engine without commit() commits once the put has answered.
+        }
       },
       onGone,
     });
