@@ -289,6 +289,7 @@ describe('headers per file kind', () => {
     ['/sw.js', REVALIDATE, 'application/javascript'],
     ['/manifest.webmanifest', REVALIDATE, 'application/manifest+json'],
     ['/first-frame.css', REVALIDATE, 'text/css'],
+    ['/warm-storage.js', REVALIDATE, 'application/javascript'],
     ['/icons/icon-192.png', REVALIDATE, 'image/png'],
     ['/entrancelistpage', REVALIDATE, 'text/html'],
     ['JS', IMMUTABLE, 'application/javascript'],

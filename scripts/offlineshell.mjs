@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Writes the offline shell's service worker (sw.js) into an exported web
-// build: a precache of the app shell (index.html and its stylesheet, the hashed bundles and
+// build: a precache of the app shell (index.html, its stylesheet and script, the hashed bundles and
 // assets, the manifest and its icons), revisioned by content, served when the
 // network fails and replaced by the next export's worker at the next start.
 //
@@ -31,6 +31,7 @@ export async function writeOfflineShell(outDir) {
     globPatterns: [
       'index.html',
       'first-frame.css',
+      'warm-storage.js',
       'manifest.webmanifest',
       'icons/*.png',
       '_expo/static/**/*.{js,css}',

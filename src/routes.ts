@@ -14,6 +14,12 @@ export type RouteTable = {
 export interface LoginScreenProps {
   navigation: {
     replace(name: '/entrancelistpage', params: RouteTable['/entrancelistpage']): void;
+    /**
+     * A hint, not a navigation: the route may be shown soon. The web's route
+     * switch then makes the list page's code ready; the phones' stack has
+     * it in the bundle and gives no such hint.
+     */
+    prepare?(name: '/entrancelistpage'): void;
   };
 }
 

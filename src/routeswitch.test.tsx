@@ -85,6 +85,37 @@ describe('the web’s route switch', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['on the login screen’s hint', true],
+    ['at the move, when no hint came', false],
+  ])(
+    'with a fetch of its own, fetches the code at once and runs it %s, once',
+    async (_, hinted) => {
+      const { seen, Login, List } = standIns();
+      const fetchList = jest.fn();
+      const load = jest.fn<ReturnType<ListPageLoader>, []>(async () => ({
+        EntranceListPage: List,
+      }));
+      const RouteSwitch = createWebSwitch({ login: Login, loadList: load, fetchList });
+      render(<RouteSwitch />);
+      await act(async () => {});
+      expect(fetchList).toHaveBeenCalledTimes(1);
+      expect(load).not.toHaveBeenCalled();
+      if (hinted) {
+        await act(async () => {
+          seen.navigation?.prepare?.('/entrancelistpage');
+          seen.navigation?.prepare?.('/entrancelistpage');
+        });
+        expect(load).toHaveBeenCalledTimes(1);
+        expect(screen.getByText('login screen')).toBeTruthy();
+      }
+      await moveToList(seen);
+      expect(await screen.findByText('list of Brána 1')).toBeTruthy();
+      expect(load).toHaveBeenCalledTimes(1);
+      expect(fetchList).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('shows the connection error view when the code cannot be loaded, and its retry loads again', async () => {
     const { seen, Login, List } = standIns();
     // The load at start fails, and so does the one of the move.

@@ -21,7 +21,15 @@ export type ListPageLoader = () => Promise<ListPageModule>;
 
 export interface SwitchScreens {
   login: React.ComponentType<LoginScreenProps>;
+  /** Loads the list page's code and runs its modules. */
   loadList: ListPageLoader;
+  /**
+   * Fetches the list page's code without running it (the browser keeps it
+   * for `loadList`). When given, the switch fetches at once and loads when
+   * the login screen hints that the list may come, or when it comes;
+   * without it, the switch loads at once.
+   */
+  fetchList?: () => void;
 }
 
 /** A promise marked the way React's `use` reads a settled one at once. */
@@ -93,10 +101,13 @@ class LoadFailure extends Component<
  * The web's route table: the same two routes as the phones' stack, as a
  * plain switch. It starts on "/"; the login screen's one navigation replaces
  * it by the list page, whose code (a chunk of its own, kept off the login
- * path) starts loading as soon as the switch is on screen, while the start-up
- * check runs. The move is a transition: should that code still be on its
- * way, the login screen stays until it has come. There is no history entry,
- * so the browser's back action leaves the app, as on the phones.
+ * path) is fetched as soon as the switch is on screen, while the start-up
+ * check runs. Running that code's modules takes the main thread for a while,
+ * so it waits for the login screen's hint that the list may come (its login
+ * request is on its way: the modules run while the answer travels), or for
+ * the move itself. The move is a transition: should that code still be on
+ * its way, the login screen stays until it has come. There is no history
+ * entry, so the browser's back action leaves the app, as on the phones.
  */
 export function createRouteSwitch(screens: SwitchScreens): RouteSwitchComponent {
   const listPage = listPageLoading(screens.loadList);
@@ -104,10 +115,12 @@ export function createRouteSwitch(screens: SwitchScreens): RouteSwitchComponent 
   return function RouteSwitch() {
     const [shown, setShown] = useState<Shown>({ name: '/' });
     useEffect(() => {
-      void listPage().catch(() => {});
+      if (screens.fetchList) screens.fetchList();
+      else void listPage().catch(() => {});
     }, []);
     const navigation = useMemo<LoginScreenProps['navigation']>(
       () => ({
+        prepare: () => void listPage().catch(() => {}),
         replace: (_name, params) =>
           startTransition(() =>
             setShown({ name: '/entrancelistpage', params, loading: listPage(), attempt: 0 }),
@@ -136,9 +149,13 @@ export function createRouteSwitch(screens: SwitchScreens): RouteSwitchComponent 
   };
 }
 
+/** Metro's form of a dynamic import that only fetches the chunk, running no module of it. */
+declare function __prefetchImport(path: string): void;
+
 export const RouteSwitch: RouteSwitchComponent = createRouteSwitch({
   login: LoginScreen,
   loadList: () => import('./pages/entrancelist/entrancelist'),
+  fetchList: () => __prefetchImport('./pages/entrancelist/entrancelist'),
 });
 
 const styles = StyleSheet.create({

@@ -134,6 +134,71 @@ describe('device identifier', () => {
   });
 
   it.each([
+    ['a device that has one', 'c0ffee00-0000-4000-8000-000000000001'],
+    ['a first start', null],
+  ])(
+    'begun ahead on %s: the next call takes that look-up, written before it answers',
+    async (_, kept) => {
+      const values = new Map<string, string>(kept === null ? [] : [['deviceUuid', kept]]);
+      const reads: string[] = [];
+      let finishWrite = () => {};
+      const { writes } = installStore({
+        read: async (key) => {
+          reads.push(key);
+          return values.get(key) ?? null;
+        },
+        write: (key, value) =>
+          new Promise<void>((resolve) => {
+            finishWrite = () => {
+              values.set(key, value);
+              resolve();
+            };
+          }),
+      });
+
+      HelpFunctions.lookUpDeviceUUIDAhead();
+      HelpFunctions.lookUpDeviceUUIDAhead();
+      expect(reads).toEqual(['deviceUuid']);
+      const answered = HelpFunctions.getDeviceUUID();
+      let answer: string | undefined;
+      void answered.then((value) => (answer = value));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      if (kept === null) {
+        // The new identifier is held back until its write has completed.
+        expect(answer).toBeUndefined();
+        expect(writes).toHaveLength(1);
+        finishWrite();
+      }
+      const identifier = await answered;
+      expect(identifier).toBe(kept ?? writes[0]![1]);
+      expect(values.get('deviceUuid')).toBe(identifier);
+      // Taken once: the next call reads the store again.
+      await expect(HelpFunctions.getDeviceUUID()).resolves.toBe(identifier);
+      expect(reads).toEqual(['deviceUuid', 'deviceUuid']);
+      expect(writes).toHaveLength(kept === null ? 1 : 0);
+    },
+  );
+
+  it('looks again when the look-up begun ahead failed', async () => {
+    const failure = new Error('keyring still locked');
+    const values = new Map<string, string>();
+    let reads = 0;
+    installStore({
+      read: async (key) => {
+        reads += 1;
+        if (reads === 1) throw failure;
+        return values.get(key) ?? null;
+      },
+      write: async (key, value) => void values.set(key, value),
+    });
+    HelpFunctions.lookUpDeviceUUIDAhead();
+    const identifier = await HelpFunctions.getDeviceUUID();
+    expect(identifier).toMatch(UUID_V4);
+    expect(reads).toBe(2);
+    expect(values.get('deviceUuid')).toBe(identifier);
+  });
+
+  it.each([
     [new Uint8Array(16), '00000000-0000-4000-8000-000000000000'],
     [new Uint8Array(16).fill(0xff), 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
     [Uint8Array.from({ length: 16 }, (_, i) => i * 17), '00112233-4455-4677-8899-aabbccddeeff'],

@@ -236,6 +236,9 @@ async function lookUpDeviceUuid(): Promise<string> {
 /** The look-up of the device identifier under way, if any. */
 let deviceUuidInFlight: Promise<string> | undefined;
 
+/** The look-up begun at start-up, until a call takes it. */
+let deviceUuidAhead: Promise<string> | undefined;
+
 /**
  * The help functions: the device's identity towards the server, kept in the
  * current secure key-value store, and the display form of server
@@ -252,10 +255,31 @@ export class HelpFunctions {
    * its answer, so that an installation never makes two.
    */
   static getDeviceUUID(): Promise<string> {
+    const ahead = deviceUuidAhead;
+    if (ahead) {
+      deviceUuidAhead = undefined;
+      // A look-up that failed at start-up is not this call's answer: it looks again.
+      return ahead.catch(() => HelpFunctions.getDeviceUUID());
+    }
     deviceUuidInFlight ??= lookUpDeviceUuid().finally(() => {
       deviceUuidInFlight = undefined;
     });
     return deviceUuidInFlight;
+  }
+
+  /**
+   * Begins the device identifier's look-up now (on the first start: making
+   * and storing it), so that it is done, or well under way, when the
+   * start-up check asks for it; the next `getDeviceUUID` call takes this
+   * look-up's answer, the stored identifier, exactly as it would have read
+   * it. Run once at start-up, once the platform services are bound.
+   */
+  static lookUpDeviceUUIDAhead(): void {
+    if (deviceUuidAhead) return;
+    const ahead = HelpFunctions.getDeviceUUID();
+    // Its failure is left to the call that takes it.
+    ahead.catch(() => undefined);
+    deviceUuidAhead = ahead;
   }
 
   /** The connection token last granted, or "" when none is stored. */

@@ -23,6 +23,7 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
         identity: HelpFunctions,
         openEntranceList: (mobileShortName) =>
           navigation.replace('/entrancelistpage', { mobileShortName }),
+        prepareEntranceList: () => navigation.prepare?.('/entrancelistpage'),
       } satisfies LoginDependencies),
   );
   return <LoginView state={state} />;

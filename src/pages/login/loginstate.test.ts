@@ -19,12 +19,15 @@ function setup() {
     }),
   };
   const opened: unknown[] = [];
+  /** For each hint at the list page: how many requests had been sent by then. */
+  const hints: number[] = [];
   const state = new _LoginScreenState({
     api,
     identity,
     openEntranceList: (name) => opened.push(name),
+    prepareEntranceList: () => hints.push(transport.forms.length),
   });
-  return { transport, identity, stored, opened, state };
+  return { transport, identity, stored, opened, hints, state };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -114,12 +117,23 @@ describe('start-up check', () => {
     expect(ctx.transport.forms).toHaveLength(2);
   });
 
+  it('hints at the list page once each login request is on its way, not before', async () => {
+    const ctx = setup();
+    ctx.transport.answerNext(refused);
+    await started(ctx);
+    expect(ctx.hints).toEqual([1]);
+    ctx.transport.answerNext(refused);
+    await ctx.state.submitPin('1234');
+    expect(ctx.hints).toEqual([1, 2]);
+  });
+
   it('reports a failing secure store with the catch-all text', async () => {
     const ctx = setup();
     ctx.identity.getDeviceUUID.mockRejectedValueOnce(new Error('keystore locked'));
     await started(ctx);
     expect(ctx.state.fields.connectionErrorMessage).toBe(FAILURE_TEXTS.other);
     expect(ctx.transport.forms).toEqual([]);
+    expect(ctx.hints).toEqual([]);
   });
 });
 

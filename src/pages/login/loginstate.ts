@@ -18,6 +18,8 @@ export interface LoginDependencies {
   };
   /** Replaces the login route by the list route with this short name. */
   openEntranceList(mobileShortName: unknown): void;
+  /** A hint that the list route may come soon (its code gets ready meanwhile). */
+  prepareEntranceList?(): void;
 }
 
 /** Holder of the PIN input's text; lives as long as the screen's state. */
@@ -76,7 +78,10 @@ export class _LoginScreenState extends ScreenState<LoginFields> {
     try {
       const deviceUuid = await this.deps.identity.getDeviceUUID();
       const connectionToken = await this.deps.identity.getConnectionUUID();
-      const result = await this.deps.api.login({ deviceUuid, connectionToken, pinCode: pin });
+      const answer = this.deps.api.login({ deviceUuid, connectionToken, pinCode: pin });
+      // The request is on its way: what the list would need gets ready while the answer comes.
+      this.deps.prepareEntranceList?.();
+      const result = await answer;
       if (!result.ok) throw result.failure;
       decoded = result.value;
       this.setState({ data: decoded });

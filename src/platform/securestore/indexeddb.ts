@@ -252,15 +252,30 @@ export function createIndexedDbSecureStore(
     env: { factory: IDBFactory; crypto: Crypto },
     onGone: () => void,
   ): Promise<Connected> {
+    /** The key put into a database made just now, by this connection. */
+    let createdWith: CryptoKey | undefined;
     const db = await openDatabase(env.factory, databaseName, openTimeoutMs, {
       // A database made just now: its key goes in with it when it is ready.
       onCreated: (upgrade) => {
         if (!spare?.key) return;
         upgrade.objectStore(KEYS).put(spare.key, KEY_ID);
+        createdWith = spare.key;
         spare = undefined;
+        // Nothing else goes in: committing now spares the browser waiting for
+        // this page to take the put's answer first, which can take long while
+        // the app draws its first frame.
+        try {
+          upgrade.commit();
+        } catch {
+          // An engine without commit() commits once the put has answered.
+        }
       },
       onGone,
     });
+    // Made just now: it holds that key and no entry yet, so there is nothing
+    // to read back (the read-ahead finds the store as it was made).
+    if (createdWith)
+      return { backend: { db, key: createdWith, crypto: env.crypto }, records: new Map() };
     const transaction = db.transaction([KEYS, ENTRIES], 'readonly');
     const entries = transaction.objectStore(ENTRIES);
     const [found, names, values] = await Promise.all([
