@@ -16,16 +16,21 @@ interface ListPageModule {
   EntranceListPage: React.ComponentType<EntranceListPageProps>;
 }
 
-/** The list page's code, loaded apart from the login path. */
+/** The list page's code, loaded apart from the login path, and run. */
 export type ListPageLoader = () => Promise<ListPageModule>;
 
 export interface SwitchScreens {
   login: React.ComponentType<LoginScreenProps>;
+  /**
+   * Fetches the list page's code without running any of it; a later
+   * `loadList` runs it (and fetches it again only if this fetch failed).
+   */
+  prefetchList: () => void;
   loadList: ListPageLoader;
 }
 
 /** A promise marked the way React's `use` reads a settled one at once. */
-type Tracked<T> = Promise<T> & { status?: 'fulfilled' | 'rejected'; value?: T };
+type Tracked<T> = Promise<T> & { status?: 'fulfilled' | 'rejected'; value?: T; reason?: unknown };
 
 /** Loads the list page's code once; after a failure the next call tries again. */
 function listPageLoading(load: ListPageLoader) {
@@ -38,8 +43,9 @@ function listPageLoading(load: ListPageLoader) {
           started.status = 'fulfilled';
           started.value = module;
         },
-        () => {
+        (error: unknown) => {
           started.status = 'rejected';
+          started.reason = error;
           loading = null;
         },
       );
@@ -93,10 +99,13 @@ class LoadFailure extends Component<
  * The web's route table: the same two routes as the phones' stack, as a
  * plain switch. It starts on "/"; the login screen's one navigation replaces
  * it by the list page, whose code (a chunk of its own, kept off the login
- * path) starts loading as soon as the switch is on screen, while the start-up
- * check runs. The move is a transition: should that code still be on its
- * way, the login screen stays until it has come. There is no history entry,
- * so the browser's back action leaves the app, as on the phones.
+ * path) is fetched as soon as the switch is on screen, while the start-up
+ * check runs, so that the list never waits on the network for it. The code
+ * is run only at the move: while the start-up check answers and the PIN
+ * form is drawn, the main thread does none of the list's work. The move is
+ * a transition: should that code still be on its way, the login screen
+ * stays until it has come. There is no history entry, so the browser's back
+ * action leaves the app, as on the phones.
  */
 export function createRouteSwitch(screens: SwitchScreens): RouteSwitchComponent {
   const listPage = listPageLoading(screens.loadList);
@@ -104,7 +113,7 @@ export function createRouteSwitch(screens: SwitchScreens): RouteSwitchComponent 
   return function RouteSwitch() {
     const [shown, setShown] = useState<Shown>({ name: '/' });
     useEffect(() => {
-      void listPage().catch(() => {});
+      screens.prefetchList();
     }, []);
     const navigation = useMemo<LoginScreenProps['navigation']>(
       () => ({
@@ -138,6 +147,11 @@ export function createRouteSwitch(screens: SwitchScreens): RouteSwitchComponent 
 
 export const RouteSwitch: RouteSwitchComponent = createRouteSwitch({
   login: LoginScreen,
+  // Metro's form of import() that loads the chunk and defines its modules
+  // without running them; import() then runs them, and fetches the chunk
+  // itself only when this fetch failed (Expo's loader keeps one fetch per
+  // chunk while it is on its way or done).
+  prefetchList: () => __prefetchImport('./pages/entrancelist/entrancelist'),
   loadList: () => import('./pages/entrancelist/entrancelist'),
 });
 
