@@ -6,10 +6,13 @@
 // leaves other builds' caches alone), and the bundle is checked for the
 // address afterwards. Exports are tree-shaken (Expo's production graph
 // optimisation): only the modules and exports the app uses are bundled.
+// Every web script carries V8's compile hint (scripts/compilehints.ts).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { markEagerCompile } from './compilehints';
 
 const root = path.resolve(__dirname, '..');
 
@@ -80,6 +83,7 @@ export function exportWeb(
   );
   if (!carries)
     throw new Error('the exported bundle does not carry the API server address given to it');
+  markEagerCompile(outDir);
   writeOfflineShell(outDir);
 }
 

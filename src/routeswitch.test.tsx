@@ -65,69 +65,66 @@ describe('the phones’ route switch (native stack)', () => {
 });
 
 describe('the web’s route switch', () => {
-  it('loads the list page’s code while the login screen is shown, and moves once it is there', async () => {
+  it('fetches the list page’s code while the login screen is shown, runs it at the move, and moves once it is there', async () => {
     const { seen, Login, List } = standIns();
     const code = deferred<{ EntranceListPage: typeof List }>();
+    const prefetch = jest.fn();
     const load = jest.fn<ReturnType<ListPageLoader>, []>(() => code.promise);
-    const RouteSwitch = createWebSwitch({ login: Login, loadList: load });
+    const RouteSwitch = createWebSwitch({ login: Login, fetchList: prefetch, loadList: load });
     render(<RouteSwitch />);
     expect(screen.getByText('login screen')).toBeTruthy();
-    // Asked for at once, before any move, and only once.
-    expect(load).toHaveBeenCalledTimes(1);
+    // Fetched at once, before any move, and only once; nothing of it is run yet.
+    expect(prefetch).toHaveBeenCalledTimes(1);
+    expect(load).not.toHaveBeenCalled();
 
     await moveToList(seen);
+    expect(load).toHaveBeenCalledTimes(1);
     // The code is still on its way: the login screen stays.
     expect(screen.getByText('login screen')).toBeTruthy();
     await act(async () => code.resolve({ EntranceListPage: List }));
     expect(screen.getByText('list of Brána 1')).toBeTruthy();
     expect(screen.queryByText('login screen')).toBeNull();
     expect(seen.loginGone).toBeGreaterThan(0);
+    expect(prefetch).toHaveBeenCalledTimes(1);
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['on the login screen’s hint', true],
-    ['at the move, when no hint came', false],
-  ])(
-    'with a fetch of its own, fetches the code at once and runs it %s, once',
-    async (_, hinted) => {
-      const { seen, Login, List } = standIns();
-      const fetchList = jest.fn();
-      const load = jest.fn<ReturnType<ListPageLoader>, []>(async () => ({
-        EntranceListPage: List,
-      }));
-      const RouteSwitch = createWebSwitch({ login: Login, loadList: load, fetchList });
-      render(<RouteSwitch />);
-      await act(async () => {});
-      expect(fetchList).toHaveBeenCalledTimes(1);
-      expect(load).not.toHaveBeenCalled();
-      if (hinted) {
-        await act(async () => {
-          seen.navigation?.prepare?.('/entrancelistpage');
-          seen.navigation?.prepare?.('/entrancelistpage');
-        });
-        expect(load).toHaveBeenCalledTimes(1);
-        expect(screen.getByText('login screen')).toBeTruthy();
-      }
-      await moveToList(seen);
-      expect(await screen.findByText('list of Brána 1')).toBeTruthy();
-      expect(load).toHaveBeenCalledTimes(1);
-      expect(fetchList).toHaveBeenCalledTimes(1);
-    },
-  );
+  it('runs the fetched code on the login screen’s hint, once, and the move takes it', async () => {
+    const { seen, Login, List } = standIns();
+    const fetchList = jest.fn();
+    const load = jest.fn<ReturnType<ListPageLoader>, []>(async () => ({
+      EntranceListPage: List,
+    }));
+    const RouteSwitch = createWebSwitch({ login: Login, loadList: load, fetchList });
+    render(<RouteSwitch />);
+    await act(async () => {});
+    expect(load).not.toHaveBeenCalled();
+    await act(async () => {
+      seen.navigation?.prepare?.('/entrancelistpage');
+      seen.navigation?.prepare?.('/entrancelistpage');
+    });
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('login screen')).toBeTruthy();
+    await moveToList(seen);
+    expect(await screen.findByText('list of Brána 1')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(fetchList).toHaveBeenCalledTimes(1);
+  });
 
   it('shows the connection error view when the code cannot be loaded, and its retry loads again', async () => {
     const { seen, Login, List } = standIns();
-    // The load at start fails, and so does the one of the move.
+    // The load of the move fails, and so does the first retry's.
     const load = jest
       .fn<ReturnType<ListPageLoader>, []>()
       .mockRejectedValueOnce(new Error('chunk failed'))
       .mockRejectedValueOnce(new Error('chunk failed'))
       .mockResolvedValue({ EntranceListPage: List });
-    const RouteSwitch = createWebSwitch({ login: Login, loadList: load });
+    const RouteSwitch = createWebSwitch({ login: Login, fetchList: () => {}, loadList: load });
     render(<RouteSwitch />);
     await act(async () => {});
     await moveToList(seen);
+    expect(await screen.findByText(FAILURE_TEXTS.connection)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText(CONNECTION_ERROR_TEXTS.retry)));
     expect(await screen.findByText(FAILURE_TEXTS.connection)).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText(CONNECTION_ERROR_TEXTS.retry)));
     expect(await screen.findByText('list of Brána 1')).toBeTruthy();

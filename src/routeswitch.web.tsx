@@ -16,7 +16,7 @@ interface ListPageModule {
   EntranceListPage: React.ComponentType<EntranceListPageProps>;
 }
 
-/** The list page's code, loaded apart from the login path. */
+/** The list page's code, loaded apart from the login path, and run. */
 export type ListPageLoader = () => Promise<ListPageModule>;
 
 export interface SwitchScreens {
@@ -24,16 +24,14 @@ export interface SwitchScreens {
   /** Loads the list page's code and runs its modules. */
   loadList: ListPageLoader;
   /**
-   * Fetches the list page's code without running it (the browser keeps it
-   * for `loadList`). When given, the switch fetches at once and loads when
-   * the login screen hints that the list may come, or when it comes;
-   * without it, the switch loads at once.
+   * Fetches the list page's code without running any of it; a later
+   * `loadList` runs it (and fetches it again only if this fetch failed).
    */
-  fetchList?: () => void;
+  fetchList: () => void;
 }
 
 /** A promise marked the way React's `use` reads a settled one at once. */
-type Tracked<T> = Promise<T> & { status?: 'fulfilled' | 'rejected'; value?: T };
+type Tracked<T> = Promise<T> & { status?: 'fulfilled' | 'rejected'; value?: T; reason?: unknown };
 
 /** Loads the list page's code once; after a failure the next call tries again. */
 function listPageLoading(load: ListPageLoader) {
@@ -46,8 +44,9 @@ function listPageLoading(load: ListPageLoader) {
           started.status = 'fulfilled';
           started.value = module;
         },
-        () => {
+        (error: unknown) => {
           started.status = 'rejected';
+          started.reason = error;
           loading = null;
         },
       );
@@ -102,10 +101,11 @@ class LoadFailure extends Component<
  * plain switch. It starts on "/"; the login screen's one navigation replaces
  * it by the list page, whose code (a chunk of its own, kept off the login
  * path) is fetched as soon as the switch is on screen, while the start-up
- * check runs. Running that code's modules takes the main thread for a while,
- * so it waits for the login screen's hint that the list may come (its login
- * request is on its way: the modules run while the answer travels), or for
- * the move itself. The move is a transition: should that code still be on
+ * check runs, so that the list never waits on the network for it. Running
+ * that code's modules takes the main thread for a while, so it waits for the
+ * login screen's hint that the list may come (a login that can be granted is
+ * on its way: the modules run while the answer travels), or for the move
+ * itself; the PIN form of a device never bound is drawn with none of it. The move is a transition: should that code still be on
  * its way, the login screen stays until it has come. There is no history
  * entry, so the browser's back action leaves the app, as on the phones.
  */
@@ -115,8 +115,7 @@ export function createRouteSwitch(screens: SwitchScreens): RouteSwitchComponent 
   return function RouteSwitch() {
     const [shown, setShown] = useState<Shown>({ name: '/' });
     useEffect(() => {
-      if (screens.fetchList) screens.fetchList();
-      else void listPage().catch(() => {});
+      screens.fetchList();
     }, []);
     const navigation = useMemo<LoginScreenProps['navigation']>(
       () => ({
@@ -149,12 +148,13 @@ export function createRouteSwitch(screens: SwitchScreens): RouteSwitchComponent 
   };
 }
 
-/** Metro's form of a dynamic import that only fetches the chunk, running no module of it. */
-declare function __prefetchImport(path: string): void;
-
 export const RouteSwitch: RouteSwitchComponent = createRouteSwitch({
   login: LoginScreen,
   loadList: () => import('./pages/entrancelist/entrancelist'),
+  // Metro's form of import() that loads the chunk and defines its modules
+  // without running them; import() then runs them, and fetches the chunk
+  // itself only when this fetch failed (Expo's loader keeps one fetch per
+  // chunk while it is on its way or done).
   fetchList: () => __prefetchImport('./pages/entrancelist/entrancelist'),
 });
 

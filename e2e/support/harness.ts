@@ -145,6 +145,22 @@ export class BrowserSession {
     return page;
   }
 
+  /**
+   * A page in a fresh profile that registers no service worker: the offline
+   * shell would otherwise answer requests that the page's routes then miss.
+   */
+  async newPageWithoutServiceWorker(): Promise<Page> {
+    if (!this.browser) throw new Error('launch() first');
+    const ctx = await this.browser.newContext({
+      viewport: { width: 800, height: 900 },
+      serviceWorkers: 'block',
+    });
+    this.contexts.push(ctx);
+    const page = await ctx.newPage();
+    this.watch(page);
+    return page;
+  }
+
   /** Records errors of a page opened by other means (a reload keeps the listeners). */
   watch(page: Page): void {
     page.on('pageerror', (error) => this.errors.push(`page error: ${error.message}`));

@@ -117,15 +117,21 @@ describe('start-up check', () => {
     expect(ctx.transport.forms).toHaveLength(2);
   });
 
-  it('hints at the list page once each login request is on its way, not before', async () => {
-    const ctx = setup();
-    ctx.transport.answerNext(refused);
-    await started(ctx);
-    expect(ctx.hints).toEqual([1]);
-    ctx.transport.answerNext(refused);
-    await ctx.state.submitPin('1234');
-    expect(ctx.hints).toEqual([1, 2]);
-  });
+  it.each([
+    ['a never-bound device: on the PIN login only', '', [2]],
+    ['a device with a stored token: on the start-up login too', 'token-0', [1, 2]],
+  ])(
+    'hints at the list page once a login that can be granted is on its way (%s)',
+    async (_, token, hints) => {
+      const ctx = setup();
+      if (token) ctx.stored.set('connectionUuid', token);
+      ctx.transport.answerNext(refused);
+      await started(ctx);
+      ctx.transport.answerNext(refused);
+      await ctx.state.submitPin('1234');
+      expect(ctx.hints).toEqual(hints);
+    },
+  );
 
   it('reports a failing secure store with the catch-all text', async () => {
     const ctx = setup();

@@ -79,8 +79,10 @@ export class _LoginScreenState extends ScreenState<LoginFields> {
       const deviceUuid = await this.deps.identity.getDeviceUUID();
       const connectionToken = await this.deps.identity.getConnectionUUID();
       const answer = this.deps.api.login({ deviceUuid, connectionToken, pinCode: pin });
-      // The request is on its way: what the list would need gets ready while the answer comes.
-      this.deps.prepareEntranceList?.();
+      // A login that can be granted (with a stored token or a PIN) is on its
+      // way: what the list would need gets ready while the answer comes. A
+      // device with neither is shown the PIN form, so nothing is readied yet.
+      if (connectionToken !== '' || pin !== '') this.deps.prepareEntranceList?.();
       const result = await answer;
       if (!result.ok) throw result.failure;
       decoded = result.value;
