@@ -1,5 +1,11 @@
-import React, { memo } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import React, { memo, useEffect, useRef } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Text, TextInput } from 'react-native-paper';
 
 import type { LoginScreenProps } from '../../routes';
@@ -36,6 +42,8 @@ export function LoginView({ state }: { state: _LoginScreenState }) {
     state.fields;
   const pinFormShown = !checking && connectionErrorMessage === '';
   useAnnouncement(pinFormShown ? pinErrorMessage : '');
+  const pinInput = useRef<NativeTextInput>(null);
+  useFocusOnKeyboardDevices(pinInput, pinFormShown);
   const submit = () => void state.submitPin(pinController.text);
 
   let body: React.ReactNode;
@@ -54,6 +62,7 @@ export function LoginView({ state }: { state: _LoginScreenState }) {
         <View style={styles.centre} testID="pin-form">
           <Text>{LOGIN_TEXTS.prompt}</Text>
           <TextInput
+            ref={pinInput}
             testID="pin-input"
             style={{ width: width * 0.6 }}
             contentStyle={styles.pinText}
@@ -65,9 +74,6 @@ export function LoginView({ state }: { state: _LoginScreenState }) {
             keyboardType="numeric"
             autoComplete="off"
             autoCorrect={false}
-            // A keyboard device (the web, the desktop window) types the PIN at
-            // once; a phone's keyboard waits for a tap on the field.
-            autoFocus={Platform.OS === 'web'}
           />
           <View style={styles.gap} />
           <RimButton mode="contained" onPress={submit} rimTestID="pin-confirm-target">
@@ -96,6 +102,24 @@ export function LoginView({ state }: { state: _LoginScreenState }) {
       </View>
     </View>
   );
+}
+
+/**
+ * A keyboard device (the web, the desktop window) types the PIN at once: the
+ * input takes the focus when the form appears. A phone's keyboard waits for
+ * a tap on the field. The focus is given in the next frame rather than while
+ * the form is committed, since focusing makes the browser lay the page out
+ * at once; in the frame, that layout is the one it draws with anyway.
+ */
+function useFocusOnKeyboardDevices(
+  input: React.RefObject<{ focus(): void } | null>,
+  shown: boolean,
+): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !shown) return;
+    const frame = requestAnimationFrame(() => input.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [input, shown]);
 }
 
 /** The title bar never changes: it is drawn once, not again with every change of the body. */
