@@ -96,17 +96,21 @@ test('a list chunk that cannot be fetched shows the connection error view at the
   );
   await page.goto(app.url);
   await page.getByTestId('pin-input').fill(app.pin);
-  // The fetch while the start-up check ran has failed, and so does the move's.
+  // The fetch while the start-up check ran has failed, and so do the loads
+  // once the PIN is on its way (on its hint, and at the move should the
+  // hint's load have failed by then).
   await prefetchFailed;
   expect(asked).toEqual(['failed']);
   await page.getByText('Potvrdiť').click();
   await page.getByText('Network error: Connection failed').waitFor();
-  expect(asked).toEqual(['failed', 'failed']);
+  const failedBeforeRetry = asked.length;
+  expect(failedBeforeRetry).toBeGreaterThanOrEqual(2);
+  expect(new Set(asked)).toEqual(new Set(['failed']));
 
   failing = false;
   await page.getByText('Skús načítať znovu').click();
   await page.getByText(/^Brána /).waitFor();
-  expect(asked).toEqual(['failed', 'failed', 'served']);
+  expect(asked.slice(failedBeforeRetry)).toEqual(['served']);
   // The browser's note of each failed fetch, and the failure the error view caught.
   expect(
     browser.takeErrors([/Failed to load resource/, /Loading module \S*entrancelist-\S* failed/]),
