@@ -53,7 +53,7 @@ import {
   REQUEST_TO_PAINTED,
   VIEWPORT,
 } from './listpages';
-import { waitForNoted } from './pagewait';
+import { holdFirst, waitForNoted } from './pagewait';
 import { columnsFor } from '../src/pages/entrancelist/entrancelistcolumns';
 
 const SIZES = (process.env.SIZES ?? '1000,10000,100000').split(',').map(Number);
@@ -238,16 +238,7 @@ async function openList(
 ): Promise<Page> {
   const page = await freshPage(browser);
   await page.addInitScript(FIRST_CARDS);
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(
-    `**${LIST_PATH}**`,
-    async (route) => {
-      await held;
-      await route.continue();
-    },
-    { times: 1 },
-  );
+  const release = await holdFirst(page, LIST_PATH);
   await page.goto(site.url);
   await logIn(page);
   await page.getByTestId('list-progress').waitFor();

@@ -18,8 +18,7 @@
  * BENCH_PORT (default 18797).
  */
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -28,36 +27,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDemoServer } from '../server/app';
 import { exportWeb } from '../e2e/support/build';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { waitForNoted } from './pagewait';
+import { holdFirst, waitForNoted } from './pagewait';
+import { sourcePositions, type CpuProfile, type MapPosition, type TraceEvent } from './profile';
 import { columnsFor } from '../src/pages/entrancelist/entrancelistcolumns';
 import { FIRST_CARDS, LIST_PATH, PIN, plainPage, VIEWPORT } from './listpages';
 
 const VEHICLES = Number(process.env.VEHICLES ?? 10_000);
 const RUNS = Number(process.env.RUNS ?? 2);
 const PORT = Number(process.env.BENCH_PORT ?? 18797);
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string; data?: Record<string, unknown> } & Record<string, unknown>;
-}
-
-interface CpuProfile {
-  nodes: {
-    id: number;
-    callFrame: { url: string; lineNumber: number; columnNumber: number; functionName: string };
-  }[];
-  startTime: number;
-  samples: number[];
-  timeDeltas: number[];
-}
-
-type MapPosition = (url: string, line: number, column: number) => string;
 
 const load = () =>
   os
@@ -92,6 +69,16 @@ const SHOWN = new Set([
   'BlinkGC.AtomicPhase',
 ]);
 
+/** What the page's probe noted, with the list request's Resource Timing. */
+interface Probe {
+  firstCardAt: number;
+  paintedAt: number;
+  paintedCards: number;
+  start: number;
+  responseStart: number;
+  responseEnd: number;
+}
+
 async function traced(
   browser: Browser,
   prepare: (page: Page) => Promise<() => void>,
@@ -101,16 +88,7 @@ async function traced(
   const page = await context.newPage();
   try {
     await page.addInitScript(FIRST_CARDS);
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(
-      `**${LIST_PATH}**`,
-      async (route) => {
-        await held;
-        await route.continue();
-      },
-      { times: 1 },
-    );
+    const release = await holdFirst(page, LIST_PATH);
     const started = await prepare(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');
@@ -139,14 +117,7 @@ async function traced(
     const probe = (await page.evaluate(`(() => {
       const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('${LIST_PATH}'));
       return { ...globalThis.__listBench, start: entry.startTime, responseStart: entry.responseStart, responseEnd: entry.responseEnd };
-    })()`)) as {
-      firstCardAt: number;
-      paintedAt: number;
-      paintedCards: number;
-      start: number;
-      responseStart: number;
-      responseEnd: number;
-    };
+    })()`)) as Probe;
     report(trace.traceEvents, profile, probe, mapPosition);
   } finally {
     await context.close();
@@ -156,14 +127,7 @@ async function traced(
 function report(
   events: TraceEvent[],
   profile: CpuProfile,
-  probe: {
-    firstCardAt: number;
-    paintedAt: number;
-    paintedCards: number;
-    start: number;
-    responseStart: number;
-    responseEnd: number;
-  },
+  probe: Probe,
   mapPosition: MapPosition,
 ): void {
   const mark = (message: string) =>
@@ -327,29 +291,7 @@ async function main(): Promise<void> {
     console.log(`Exporting the web build (${url}) ...`);
     exportWeb(webRoot, url, accessToken, { sourceMaps: true, listRefreshSeconds: 0 });
   }
-  const require = createRequire(__filename);
-  const { SourceMapConsumer } = require('source-map') as typeof import('source-map');
-  const jsDir = path.join(webRoot, '_expo', 'static', 'js', 'web');
-  const maps = new Map<string, InstanceType<typeof SourceMapConsumer>>();
-  for (const file of await readdir(jsDir)) {
-    if (!file.endsWith('.js.map')) continue;
-    const raw = JSON.parse(await readFile(path.join(jsDir, file), 'utf8'));
-    maps.set(file.replace(/\.map$/, ''), new SourceMapConsumer(raw));
-  }
-  const mapPosition: MapPosition = (fileUrl, line, column) => {
-    let name: string;
-    try {
-      name = path.basename(new URL(fileUrl).pathname);
-    } catch {
-      return fileUrl;
-    }
-    const consumer = maps.get(name);
-    if (!consumer) return name;
-    const position = consumer.originalPositionFor({ line: line + 1, column });
-    const source = position.source ?? '?';
-    const cut = source.lastIndexOf('node_modules/');
-    return `${cut >= 0 ? source.slice(cut + 13) : source.replace(/^.*?\/src\//, 'src/')}:${position.line ?? '?'}`;
-  };
+  const mapPosition = await sourcePositions(webRoot, true);
   const server = await startDemoServer({
     port: PORT,
     accessToken,

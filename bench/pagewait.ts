@@ -25,3 +25,21 @@ export async function waitForNoted(
     { timeout },
   );
 }
+
+/**
+ * Holds the page's first request to `path` until the function returned is
+ * called; later requests to it pass.
+ */
+export async function holdFirst(page: Page, path: string): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    `**${path}**`,
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  return release;
+}

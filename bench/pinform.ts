@@ -14,8 +14,7 @@
  * and starts its own demo server on BENCH_PORT (default 18797).
  */
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -24,31 +23,13 @@ import { chromium, type Browser } from 'playwright-core';
 import { startDemoServer } from '../server/app';
 import { exportWeb } from '../e2e/support/build';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { waitForNoted } from './pagewait';
+import { holdFirst, waitForNoted } from './pagewait';
+import { sourcePositions, type CpuProfile, type MapPosition, type TraceEvent } from './profile';
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const PORT = Number(process.env.BENCH_PORT ?? 18797);
 const GOAL_MS = 15;
 const LOGIN_PATH = '/tlv/login';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
-
-interface CpuProfile {
-  nodes: {
-    id: number;
-    callFrame: { url: string; lineNumber: number; columnNumber: number; functionName: string };
-  }[];
-  samples: number[];
-  timeDeltas: number[];
-}
 
 const load = () =>
   os
@@ -91,21 +72,12 @@ async function oneRun(
   browser: Browser,
   url: string,
   profileSelf: Map<string, number>,
-  mapPosition: (url: string, line: number, column: number) => string,
+  mapPosition: MapPosition,
 ) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   try {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(
-      `**${LOGIN_PATH}**`,
-      async (route) => {
-        await held;
-        await route.continue();
-      },
-      { times: 1 },
-    );
+    const release = await holdFirst(page, LOGIN_PATH);
     await page.addInitScript(`(() => {
       const bench = { shownAt: null, paintedAt: null };
       globalThis.__pinBench = bench;
@@ -169,22 +141,7 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${PORT}`;
   console.log(`Exporting the web build (${url}) ...`);
   exportWeb(webRoot, url, accessToken, { sourceMaps: true });
-  const require = createRequire(__filename);
-  const { SourceMapConsumer } = require('source-map') as typeof import('source-map');
-  const jsDir = path.join(webRoot, '_expo', 'static', 'js', 'web');
-  const maps = new Map<string, InstanceType<typeof SourceMapConsumer>>();
-  for (const file of await readdir(jsDir)) {
-    if (!file.endsWith('.js.map')) continue;
-    const raw = JSON.parse(await readFile(path.join(jsDir, file), 'utf8'));
-    maps.set(file.replace(/\.map$/, ''), new SourceMapConsumer(raw));
-  }
-  const mapPosition = (fileUrl: string, line: number, column: number) => {
-    const consumer = maps.get(path.basename(new URL(fileUrl).pathname));
-    if (!consumer) return path.basename(new URL(fileUrl).pathname);
-    const source = consumer.originalPositionFor({ line: line + 1, column }).source ?? '?';
-    const at = source.lastIndexOf('node_modules/');
-    return at >= 0 ? source.slice(at + 13) : source.replace(/^.*?\/src\//, 'src/');
-  };
+  const mapPosition = await sourcePositions(webRoot, false);
   const server = await startDemoServer({ port: PORT, accessToken, pin: '135790', webRoot });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const self = new Map<string, number>();
