@@ -3,7 +3,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import { startDemoServer, type RunningDemoServer } from '../../server/app';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
@@ -113,6 +119,9 @@ export function adminHeaders(route: string, adminSecret: string): Record<string,
  * profile: no IndexedDB, no cookies); any page error or console error is
  * recorded and `expectNoErrors` fails the test with them.
  */
+/** The window of a page unless a test gives another. */
+const DEFAULT_VIEWPORT = { width: 800, height: 900 };
+
 export class BrowserSession {
   private browser: Browser | null = null;
   private errors: string[] = [];
@@ -124,37 +133,29 @@ export class BrowserSession {
 
   /** A page in a fresh profile, or in `context` to share its storage. */
   async newPage(context?: BrowserContext): Promise<Page> {
-    if (!this.browser) throw new Error('launch() first');
-    let ctx = context;
-    if (!ctx) {
-      ctx = await this.browser.newContext({ viewport: { width: 800, height: 900 } });
-      this.contexts.push(ctx);
-    }
-    const page = await ctx.newPage();
+    if (!context) return this.freshPage({ viewport: DEFAULT_VIEWPORT });
+    const page = await context.newPage();
     this.watch(page);
     return page;
   }
 
   /** A page in a fresh profile whose window has this size (CSS px, i.e. dp). */
-  async newPageAt(viewport: { width: number; height: number }): Promise<Page> {
-    if (!this.browser) throw new Error('launch() first');
-    const ctx = await this.browser.newContext({ viewport });
-    this.contexts.push(ctx);
-    const page = await ctx.newPage();
-    this.watch(page);
-    return page;
+  newPageAt(viewport: { width: number; height: number }): Promise<Page> {
+    return this.freshPage({ viewport });
   }
 
   /**
    * A page in a fresh profile that registers no service worker: the offline
    * shell would otherwise answer requests that the page's routes then miss.
    */
-  async newPageWithoutServiceWorker(): Promise<Page> {
+  newPageWithoutServiceWorker(): Promise<Page> {
+    return this.freshPage({ viewport: DEFAULT_VIEWPORT, serviceWorkers: 'block' });
+  }
+
+  /** A page in a context of its own, closed with the session. */
+  private async freshPage(options: BrowserContextOptions): Promise<Page> {
     if (!this.browser) throw new Error('launch() first');
-    const ctx = await this.browser.newContext({
-      viewport: { width: 800, height: 900 },
-      serviceWorkers: 'block',
-    });
+    const ctx = await this.browser.newContext(options);
     this.contexts.push(ctx);
     const page = await ctx.newPage();
     this.watch(page);
