@@ -217,6 +217,39 @@ function formatYear(year: number): string {
   return year < 0 ? `-${pad(-year, 4)}` : pad(year, 4);
 }
 
+/**
+ * Minutes since 1970-01-01T00:00 of the date and time `formatDateTime` shows
+ * for `text` (in UTC when there is a zone); throws `FormatError` for a text
+ * it cannot show.
+ */
+function shownMinutes(text: string): number {
+  const fields = parseDateTime(text);
+  if (!fields) throw new FormatError('Invalid date format', text);
+  const { year, month, day, hour, minute, second, offset } = fields;
+  // Months carry into years, days from the first of the month on.
+  const yearsCarried = Math.floor((month - 1) / 12);
+  const days = daysFromCivil(year + yearsCarried, month - 12 * yearsCarried, 1) + (day - 1);
+  if (Math.abs(days) > MAX_DAYS) throw new FormatError('Date out of range', text);
+  // Seconds of the shown date and time since 1970-01-01T00:00 (in UTC
+  // when there is a zone). All within exact integer range of a double.
+  const seconds = (days * MINUTES_PER_DAY + hour * 60 + minute - (offset ?? 0)) * 60 + second;
+  const ms = seconds * 1000;
+  if (ms < -MAX_MS || ms > MAX_MS || (ms === MAX_MS && fields.fraction)) {
+    throw new FormatError('Date out of range', text);
+  }
+  return Math.floor(seconds / 60);
+}
+
+/** Whether `HelpFunctions.formatDateTime` can show `text` (it would not throw). */
+export function canFormatDateTime(text: string): boolean {
+  try {
+    shownMinutes(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 // ---------------------------------------------------------------------------
 
 /** The stored device identifier, made and stored first when there is none. */
@@ -301,21 +334,7 @@ export class HelpFunctions {
    * text outside the grammar or a date outside the representable range.
    */
   static formatDateTime(text: string): string {
-    const fields = parseDateTime(text);
-    if (!fields) throw new FormatError('Invalid date format', text);
-    const { year, month, day, hour, minute, second, offset } = fields;
-    // Months carry into years, days from the first of the month on.
-    const yearsCarried = Math.floor((month - 1) / 12);
-    const days = daysFromCivil(year + yearsCarried, month - 12 * yearsCarried, 1) + (day - 1);
-    if (Math.abs(days) > MAX_DAYS) throw new FormatError('Date out of range', text);
-    // Seconds of the shown date and time since 1970-01-01T00:00 (in UTC
-    // when there is a zone). All within exact integer range of a double.
-    const seconds = (days * MINUTES_PER_DAY + hour * 60 + minute - (offset ?? 0)) * 60 + second;
-    const ms = seconds * 1000;
-    if (ms < -MAX_MS || ms > MAX_MS || (ms === MAX_MS && fields.fraction)) {
-      throw new FormatError('Date out of range', text);
-    }
-    const minutes = Math.floor(seconds / 60);
+    const minutes = shownMinutes(text);
     const shownDays = Math.floor(minutes / MINUTES_PER_DAY);
     const minuteOfDay = minutes - shownDays * MINUTES_PER_DAY;
     const date = civilFromDays(shownDays);

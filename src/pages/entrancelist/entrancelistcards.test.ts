@@ -1,10 +1,11 @@
-import { HelpFunctions } from '../../services/help_functions';
+import { canFormatDateTime, HelpFunctions } from '../../services/help_functions';
 import { integerText, parseJsonExact } from '../../services/jsonnumbers';
 import {
   cardViewOf,
   decisionIdOf,
   dialogFor,
   dialogVehicleOf,
+  isReadableRecord,
   questionParts,
   tapCard,
   textForm,
@@ -181,8 +182,15 @@ describe('entrance card', () => {
       { id: 9, truck_reg_no: 'X', created_at: T1, entry_at: 'yesterday' },
       'unreadable',
     ],
+    [
+      'created_at beyond the dates that can be shown',
+      { id: 9, truck_reg_no: 'X', created_at: '+999999-12-31T23:59:59Z' },
+      'unreadable',
+    ],
   ])('%s', (_, element, expected) => {
     const view = cardViewOf(element, format);
+    // The chips count and filter by the same rule.
+    expect(isReadableRecord(element, canFormatDateTime)).toBe(view.readable);
     if (expected === 'unreadable') {
       expect(view.readable).toBe(false);
       return;

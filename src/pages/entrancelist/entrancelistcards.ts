@@ -103,6 +103,28 @@ const UNREADABLE: UnreadableCard = { readable: false };
 class UnreadableTimestamp extends Error {}
 
 /**
+ * Whether `cardViewOf` draws the element as a card rather than as the
+ * unreadable record, `canFormat` telling which texts `formatDateTime` reads:
+ * a JSON object whose `created_at`, and each of `allowed_at` and `entry_at`
+ * that is set, is such a text.
+ */
+export function isReadableRecord(
+  element: unknown,
+  canFormat: (text: string) => boolean,
+): element is EntranceRecord {
+  if (!isPlainObject(element)) return false;
+  const readable = (name: string) => {
+    const value = member(element, name);
+    return typeof value === 'string' && canFormat(value);
+  };
+  return (
+    readable('created_at') &&
+    (!isSet(element, 'allowed_at') || readable('allowed_at')) &&
+    (!isSet(element, 'entry_at') || readable('entry_at'))
+  );
+}
+
+/**
  * The card for one list element. An element that is not a JSON object, a
  * `created_at` that is not set, or a set timestamp that is not a text
  * `formatDateTime` can read, makes an unreadable card.

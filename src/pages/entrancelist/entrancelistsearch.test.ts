@@ -5,6 +5,7 @@ import {
   searchForm,
   searchKeyOf,
   type KeyPress,
+  type StateFilter,
 } from './entrancelistsearch';
 
 const vehicle = (truck_reg_no: unknown, company_name: unknown, id = 1) => ({
@@ -151,5 +152,41 @@ describe('search shortcuts', () => {
     ['Escape', press('Escape'), false],
   ])('%s', (_name, keyPress, expected) => {
     expect(isSearchShortcut(keyPress)).toBe(expected);
+  });
+});
+
+describe('the chips and the unreadable record', () => {
+  const readable = vehicle('BA-1', 'A', 1);
+  const data: unknown[] = [
+    readable,
+    { ...vehicle('BA-2', 'A', 2), created_at: null },
+    { ...vehicle('BA-3', 'A', 3), created_at: 'yesterday' },
+    { ...vehicle('BA-4', 'A', 4), allowed_at: 1700000000 },
+    { ...vehicle('BA-5', 'A', 5), allowed_at: '2024-03-05 08:00:00', entry_at: 'later' },
+    { ...vehicle('BA-6', 'A', 6), allowed_at: '2024-03-05 08:00:00' },
+    'not a record',
+  ];
+
+  it('counts an element drawn as "Záznam sa nedá zobraziť." under "Všetky" only', () => {
+    expect(new SearchIndex(data).stateCounts()).toEqual({
+      all: 7,
+      waiting: 1,
+      allowed: 1,
+      entered: 0,
+    });
+  });
+
+  it.each<[StateFilter, number[]]>([
+    ['waiting', [1]],
+    ['allowed', [6]],
+    ['entered', []],
+  ])('shows under %s only the cards drawn in that state', (filter, ids) => {
+    const index = new SearchIndex(data);
+    expect(index.search('', filter).elements.map((e) => (e as { id: number }).id)).toEqual(ids);
+    expect(index.search('ba', filter).elements.map((e) => (e as { id: number }).id)).toEqual(ids);
+  });
+
+  it('shows every element under "Všetky"', () => {
+    expect(new SearchIndex(data).search('', 'all').elements).toBe(data);
   });
 });

@@ -5,7 +5,14 @@
  */
 import { isPlainObject } from '../../forms';
 import { countLine } from '../../texts';
-import { entryStateOf, textForm, type EntryState } from './entrancelistcards';
+import { canFormatDateTime } from '../../services/help_functions';
+import {
+  entryStateOf,
+  isReadableRecord,
+  textForm,
+  type EntranceRecord,
+  type EntryState,
+} from './entrancelistcards';
 
 /** The state filter's choices: every vehicle, or those in one entry state. */
 export type StateFilter = 'all' | EntryState;
@@ -60,6 +67,11 @@ export function searchKeyOf(
   return searchForm(textForm(own('truck_reg_no'))) + BETWEEN + companyKey;
 }
 
+/** Whether the list page draws the element as a card, with the app's own date reading. */
+function isShownAsCard(element: unknown): element is EntranceRecord {
+  return isReadableRecord(element, canFormatDateTime);
+}
+
 /** What the list shows for a query and a state filter. */
 export interface SearchResult {
   /** The elements to draw as cards, in the list's order (the list itself when nothing filters). */
@@ -78,12 +90,19 @@ export interface SearchResult {
 export class SearchIndex {
   private keys: (string | undefined)[] | undefined;
   private last: { query: string; positions: number[] } | undefined;
-  /** Each element's entry state; undefined for an element that is not a record. */
+  /** Each element's entry state; undefined for an element drawn as the unreadable record. */
   private states: (EntryState | undefined)[] | undefined;
   private counts: StateCounts | undefined;
   private byState = new Map<EntryState, number[]>();
 
-  constructor(readonly data: readonly unknown[]) {}
+  /**
+   * `isReadable` tells which elements are drawn as cards: only those count
+   * in a state and are shown under its chip ("all" shows every element).
+   */
+  constructor(
+    readonly data: readonly unknown[],
+    private readonly isReadable: (element: unknown) => element is EntranceRecord = isShownAsCard,
+  ) {}
 
   /** Makes the keys now rather than at the first query. */
   prepare(): void {
@@ -132,7 +151,7 @@ export class SearchIndex {
     const states = new Array<EntryState | undefined>(this.data.length);
     for (let i = 0; i < this.data.length; i += 1) {
       const element = this.data[i];
-      states[i] = isPlainObject(element) ? entryStateOf(element) : undefined;
+      states[i] = this.isReadable(element) ? entryStateOf(element) : undefined;
     }
     this.states = states;
     return states;
