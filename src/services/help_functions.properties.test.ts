@@ -6,7 +6,7 @@
  */
 import * as fc from 'fast-check';
 
-import { FormatError, HelpFunctions } from './help_functions';
+import { canFormatDateTime, FormatError, HelpFunctions } from './help_functions';
 import { parameters } from './testproperties';
 
 interface Written {
@@ -203,6 +203,40 @@ describe('formatDateTime against an oracle', () => {
         expect(refused(text)).toBe(true);
       }),
       parameters(3000),
+    );
+  });
+});
+
+describe('canFormatDateTime', () => {
+  it('says whether formatDateTime shows a text, for accepted, plain, altered and foreign texts', () => {
+    const digit = fc.constantFrom(...'0123456789');
+    const anyChar = fc.constantFrom(...'0123456789-: TZz+.x');
+    // The form most servers write, with any digits, and the same length with any characters.
+    const plain = fc
+      .tuple(fc.array(digit, { minLength: 14, maxLength: 14 }), fc.constantFrom(' ', 'T'))
+      .chain(([d, tee]) =>
+        fc
+          .constantFrom('', 'Z', 'z')
+          .map(
+            (zone) =>
+              `${d.slice(0, 4).join('')}-${d[4]}${d[5]}-${d[6]}${d[7]}${tee}` +
+              `${d[8]}${d[9]}:${d[10]}${d[11]}:${d[12]}${d[13]}${zone}`,
+          ),
+      );
+    const shaped = fc
+      .array(anyChar, { minLength: 19, maxLength: 20 })
+      .map((chars) => chars.join(''));
+    const text = fc.oneof(
+      written.map((w) => w.text),
+      plain,
+      shaped,
+      fc.string({ maxLength: 24 }),
+    );
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(canFormatDateTime(t)).toBe(!refused(t));
+      }),
+      parameters(5000),
     );
   });
 });

@@ -240,8 +240,35 @@ function shownMinutes(text: string): number {
   return Math.floor(seconds / 60);
 }
 
-/** Whether `HelpFunctions.formatDateTime` can show `text` (it would not throw). */
+/**
+ * The form nearly every server writes, "yyyy-MM-dd HH:mm:ss" (or with "T"),
+ * optionally with "Z": whatever its digits, the grammar reads it and the date
+ * lies in range (a 4-digit year, months carrying at most 8 years on).
+ */
+function isPlainDateTime(text: string): boolean {
+  const length = text.length;
+  if (length !== 19 && !(length === 20 && text.charCodeAt(19) === 0x5a)) return false;
+  for (let i = 0; i < 19; i++) {
+    const code = text.charCodeAt(i);
+    if (i === 4 || i === 7) {
+      if (code !== 0x2d) return false;
+    } else if (i === 10) {
+      if (code !== 0x20 && code !== 0x54) return false;
+    } else if (i === 13 || i === 16) {
+      if (code !== 0x3a) return false;
+    } else if (code < 0x30 || code > 0x39) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Whether `HelpFunctions.formatDateTime` can show `text` (it would not
+ * throw); quick for the usual form, since a long list asks it of every record.
+ */
 export function canFormatDateTime(text: string): boolean {
+  if (isPlainDateTime(text)) return true;
   try {
     shownMinutes(text);
     return true;

@@ -113,15 +113,14 @@ export function isReadableRecord(
   canFormat: (text: string) => boolean,
 ): element is EntranceRecord {
   if (!isPlainObject(element)) return false;
-  const readable = (name: string) => {
-    const value = member(element, name);
-    return typeof value === 'string' && canFormat(value);
-  };
-  return (
-    readable('created_at') &&
-    (!isSet(element, 'allowed_at') || readable('allowed_at')) &&
-    (!isSet(element, 'entry_at') || readable('entry_at'))
-  );
+  const created = member(element, 'created_at');
+  if (typeof created !== 'string' || !canFormat(created)) return false;
+  const allowed = member(element, 'allowed_at');
+  if (allowed !== undefined && allowed !== null) {
+    if (typeof allowed !== 'string' || !canFormat(allowed)) return false;
+  }
+  const entry = member(element, 'entry_at');
+  return entry === undefined || entry === null || (typeof entry === 'string' && canFormat(entry));
 }
 
 /**
