@@ -231,11 +231,17 @@ describeWine('the Windows package under Wine', () => {
     console.log(
       `The package's node.exe under ${wineVersion}: process.version ${run.stdout.split(' ')[0]}`,
     );
-    expect(run.stdout).toBe(`v${NODE_VERSION} win32 x64\n`);
-    // What a failing Windows test shows: its own output and Node's report.
-    expect(run.stderr).toContain('to stderr\n');
-    expect(run.stderr).toMatch(/Error: thrown in node\.exe\r?\n\s+at /);
-    expect(run.code).toBe(1);
+    // On failure the whole run is shown: what Wine and node.exe wrote to stderr.
+    expect(run).toEqual(
+      expect.objectContaining({
+        stdout: `v${NODE_VERSION} win32 x64\n`,
+        // What a failing Windows test shows: its own output and Node's report.
+        stderr: expect.stringMatching(
+          /^to stderr\n[^]*Error: thrown in node\.exe\r?\n\s+at /,
+        ) as unknown,
+        code: 1,
+      }),
+    );
   });
 
   it("gives the probe's own failure in the error a test reports", async () => {
