@@ -15,7 +15,7 @@
  * inside it, removed afterwards) and runs Wine with `chroot`.
  * `--folder` takes a folder made before as it is. Needs root.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import {
   copyFile,
   mkdir,
@@ -85,13 +85,30 @@ interface Run {
   output: string;
 }
 
+/** The commands running now: a signal to this process goes on to them. */
+const running = new Set<ChildProcess>();
+/** The signal that interrupted the run: no new command starts after it. */
+let interrupted: NodeJS.Signals | null = null;
+
+/** Before a step of the work (not before the cleanup after it). */
+function notInterrupted(): void {
+  if (interrupted) throw new WineFolderError(`interrupted by ${interrupted}`);
+}
+
+function start(command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  const child = spawn(command, args, options);
+  running.add(child);
+  child.once('close', () => running.delete(child));
+  return child;
+}
+
 /** Runs a command of this machine, its output collected (these are Linux programs). */
 function run(command: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+    const child = start(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
     let output = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
     child.once('error', reject);
     child.once('close', (code, signal) => resolve({ code, signal, output }));
   });
@@ -157,6 +174,7 @@ async function makeFolder(work: string, log: (line: string) => void): Promise<st
   let started = Date.now();
   const seconds = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
   log(`Making Debian ${WINE_SUITE} with debootstrap in ${work} ...`);
+  notInterrupted();
   await mustRun('debootstrap', ['--variant=minbase', WINE_SUITE, work, MIRROR]);
   log(`  ${seconds()}`);
   // apt-get inside resolves the archive's name like this machine does.
@@ -167,6 +185,7 @@ async function makeFolder(work: string, log: (line: string) => void): Promise<st
     'apt-get update -qq && ' +
     `apt-get install -y -qq --no-install-recommends ${WINE_PACKAGES.join(' ')} && apt-get clean`;
   return withProc(work, async () => {
+    notInterrupted();
     await mustRun(
       'chroot',
       inFolder(work, { DEBIAN_FRONTEND: 'noninteractive' }, ['sh', '-c', install]),
@@ -224,11 +243,16 @@ export async function ensureWineFolder(options: EnsureOptions = {}): Promise<str
 }
 
 const SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const SIGNAL_NUMBERS: Partial<Record<NodeJS.Signals, number>> = {
+  SIGHUP: 1,
+  SIGINT: 2,
+  SIGKILL: 9,
+  SIGTERM: 15,
+};
 
 /**
  * Runs `command` with /proc mounted in `folder` and a scratch folder inside
- * it; unmounts and removes both after it ends, however it ends. A signal to
- * this process goes to the command, whose end is then awaited. Gives the
+ * it; unmounts and removes both after it ends, however it ends. Gives the
  * command's exit code (128 + the signal's number when a signal ended it).
  */
 export async function runInWineFolder(
@@ -240,32 +264,38 @@ export async function runInWineFolder(
   await mkdir(path.join(folder, 'tmp'), { recursive: true, mode: 0o1777 });
   const temp = await mkdtemp(path.join(folder, 'tmp', 'run-'));
   try {
-    return await withProc(folder, () => {
-      const child = spawn(command, args, {
-        stdio: 'inherit',
-        env: { ...env, TOLVANE_WINE_ROOT: folder, TOLVANE_WINE_TEMP: temp },
-      });
-      const forward = (signal: NodeJS.Signals) => child.kill(signal);
-      for (const signal of SIGNALS) process.on(signal, forward);
-      return new Promise<number>((resolve, reject) => {
-        child.once('error', reject);
-        child.once('exit', (code, signal) => {
-          for (const name of SIGNALS) process.off(name, forward);
-          resolve(code ?? 128 + (signal ? signalNumber(signal) : 0));
-        });
-      });
-    });
+    return await withProc(
+      folder,
+      () =>
+        new Promise<number>((resolve, reject) => {
+          notInterrupted();
+          const child = start(command, args, {
+            stdio: 'inherit',
+            env: { ...env, TOLVANE_WINE_ROOT: folder, TOLVANE_WINE_TEMP: temp },
+          });
+          child.once('error', reject);
+          child.once('exit', (code, signal) =>
+            resolve(code ?? 128 + ((signal && SIGNAL_NUMBERS[signal]) || 0)),
+          );
+        }),
+    );
   } finally {
     await removeFolder(temp);
   }
 }
 
-function signalNumber(signal: NodeJS.Signals): number {
-  return (
-    ({ SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 } as Partial<Record<NodeJS.Signals, number>>)[
-      signal
-    ] ?? 0
-  );
+/**
+ * A signal to this process (Ctrl-C, a CI's timeout) goes on to the running
+ * command, whose end is awaited, so that /proc is unmounted and half-made
+ * folders removed before this process ends.
+ */
+function forwardSignals(): void {
+  for (const signal of SIGNALS) {
+    process.on(signal, () => {
+      interrupted ??= signal;
+      for (const child of running) child.kill(signal);
+    });
+  }
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -281,6 +311,7 @@ async function main(argv: string[]): Promise<number> {
     console.error('The Wine folder needs root: debootstrap, chroot and mounting /proc.');
     return 1;
   }
+  forwardSignals();
   const started = Date.now();
   const folder = given
     ? path.resolve(given)
