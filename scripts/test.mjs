@@ -155,22 +155,29 @@ if (chromium && missingTools.length === 0) {
   failed += 1;
 }
 
-// The Windows package under Wine: its node.exe, koffi's Windows binary and
-// the real crypt32/kernel32 calls in a throwaway Wine prefix
-// (desktop/wine.test.ts; the unit step skips it). Debian's wine64 runs it,
-// the wine package gives the wine command.
-const missingWine = ensureCommands({ wine: ['wine', 'wine64'], wineserver: ['wine', 'wine64'] });
-if (missingWine.length === 0) {
+// The Windows package under Wine: its node.exe (Node.js 26), koffi's Windows
+// binary and the real crypt32/kernel32 calls in a throwaway Wine prefix
+// (desktop/wine.test.ts; the unit step skips it). Node.js 26 needs Wine 9 or
+// newer: desktop/winefolder.ts runs it under Wine 10 of Debian 13 in a folder
+// of its own (debootstrap, as root; kept in the desktop cache folder), with
+// /proc mounted there only for the step.
+const asRoot = process.getuid?.() === 0;
+const missingWine = asRoot ? ensureCommands({ debootstrap: 'debootstrap' }) : [];
+if (asRoot && missingWine.length === 0) {
   jestRun(
     'Windows tests (Wine)',
     ['--selectProjects', 'node', '--runInBand', '--runTestsByPath', 'desktop/wine.test.ts'],
-    ['env', 'TOLVANE_WINE=1'],
+    [bin('tsx'), path.join(root, 'desktop', 'winefolder.ts'), '--', 'env', 'TOLVANE_WINE=1'],
   );
 } else {
-  console.log(
-    `\n=== Windows tests (Wine): skipped, Wine cannot be installed here (missing ` +
-      `${missingWine.join(', ')}; as root on Debian: apt-get install wine wine64)`,
-  );
+  const why = asRoot ? `missing ${missingWine.join(', ')}` : 'making its folder needs root';
+  const line = `Windows tests (Wine): skipped: needs Wine 9 or newer (${why})`;
+  console.log(`\n=== ${line}`);
+  // CI must run them.
+  if (process.env.CI === 'true') {
+    failedSteps.push(line);
+    failed += 1;
+  }
 }
 
 // The Linux arm64 package: its node under qemu-user with Debian's arm64 C and
