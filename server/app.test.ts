@@ -15,12 +15,12 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { startDemoServer, type DemoServerOptions, type RunningDemoServer } from './app';
-import { TIMESTAMP, type EntranceRecord } from './records';
+import { localTimestamp, TIMESTAMP, type EntranceRecord } from './records';
 import { securityHeaders } from './securityheaders';
 import { chooseEncoding } from './static';
 import { Store } from './store';
 import net from 'node:net';
-import { SHOWCASE, seedVehicles } from './seed';
+import { SHOWCASE, seedDay, seedVehicles } from './seed';
 
 const ACCESS_TOKEN = randomUUID();
 const PIN = String(randomInt(100_000, 1_000_000));
@@ -388,7 +388,8 @@ describe('list', () => {
       id: 1,
       truck_reg_no: 'BA-123AB',
       company_name: 'Doprava Šťastný s.r.o.',
-      created_at: '2024-03-05 07:08:09',
+      // This morning: beside the vehicles registered now, on the same day.
+      created_at: `${localTimestamp().slice(0, 10)} 07:08:09`,
       allowed_at: null,
       entry_at: null,
     });
@@ -418,6 +419,11 @@ describe('list', () => {
       ]);
     }
     expect(seedVehicles(0)).toEqual([]);
+    // Every time of the seed is on the day it is made for.
+    const leapDay = seedVehicles(300, seedDay(new Date(2028, 1, 29, 23, 59)));
+    expect(leapDay[0]?.created_at).toBe('2028-02-29 07:08:09');
+    expect(leapDay[2]?.entry_at).toBe('2028-02-29 07:45:12');
+    expect(leapDay[299]?.created_at).toMatch(/^2028-02-29 /);
     expect(seedVehicles(3).map((r) => r.id)).toEqual([1, 2, 3]);
   });
 

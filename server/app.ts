@@ -43,6 +43,11 @@ export interface DemoServerOptions {
   delayMs?: number;
   /** When given: state loaded at start and saved atomically after each change. */
   stateFile?: string;
+  /**
+   * Keep the access token in the state file, for the next start to use again
+   * (`npm run demo`: the web build it exports holds the token anyway).
+   */
+  keepAccessToken?: boolean;
   /** When given: serves the exported web app (static files) from this folder. */
   webRoot?: string;
   /**
@@ -630,7 +635,11 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 
 async function openContext(options: DemoServerOptions): Promise<ServerContext> {
   const delay = { ms: options.delayMs ?? 0 };
-  const store = await Store.open({ stateFile: options.stateFile, seedCount: options.seedCount });
+  const store = await Store.open({
+    stateFile: options.stateFile,
+    seedCount: options.seedCount,
+    keepAccessToken: options.keepAccessToken === true ? options.accessToken : undefined,
+  });
   const idBase = options.idBase ?? BigInt(0);
   return {
     corsOrigin: options.corsOrigin ?? '*',

@@ -4,11 +4,14 @@
  * to disk before it is answered, atomically (a temp file beside the state
  * file, fsync, rename), so a crash at any point leaves either the old or
  * the new state and never a torn one. Connection tokens are kept only as
- * SHA-256 digests, in memory and on disk alike.
+ * SHA-256 digests, in memory and on disk alike. The file is readable by its
+ * owner only; it holds the access token only when asked to keep it.
  */
 import { createHash } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+
+import { isUuidText } from '../src/forms';
 
 import { makeRecord, TIMESTAMP, type EntranceRecord } from './records';
 import { seedVehicles } from './seed';
@@ -38,6 +41,12 @@ interface StateData {
   devices: Map<string, DeviceBinding>;
   nextId: number;
   nextDeviceNumber: number;
+  /**
+   * The access token the demo's web build was exported with, kept only when
+   * the server is asked to (`npm run demo`), so that the next start uses it
+   * again and an open tab goes on working.
+   */
+  accessToken?: string;
 }
 
 /** One change under way; `rollback` puts everything it touched back. */
@@ -140,7 +149,12 @@ export class Store {
    * otherwise `seedCount` seeded vehicles, written to `stateFile` at once
    * when one is given.
    */
-  static async open(options: { stateFile?: string; seedCount?: number }): Promise<Store> {
+  static async open(options: {
+    stateFile?: string;
+    seedCount?: number;
+    /** Kept in the state file for the next start (see readKeptAccessToken). */
+    keepAccessToken?: string;
+  }): Promise<Store> {
     const file = options.stateFile === undefined ? undefined : path.resolve(options.stateFile);
     let data: StateData | undefined;
     if (file) {
@@ -153,8 +167,11 @@ export class Store {
       const vehicles = seedVehicles(options.seedCount);
       data = { vehicles, devices: new Map(), nextId: vehicles.length + 1, nextDeviceNumber: 1 };
     }
+    const keep = options.keepAccessToken;
+    const tokenChanged = keep !== undefined && keep !== data.accessToken;
+    if (keep !== undefined) data.accessToken = keep;
     const store = new Store(data, file);
-    if (fresh && file) await store.save();
+    if ((fresh || tokenChanged) && file) await store.save();
     return store;
   }
 
@@ -245,6 +262,7 @@ function serialise(data: StateData): string {
     version: STATE_VERSION,
     nextId: data.nextId,
     nextDeviceNumber: data.nextDeviceNumber,
+    ...(data.accessToken === undefined ? {} : { access_token: data.accessToken }),
     vehicles: data.vehicles,
     devices: [...data.devices].map(([deviceUuid, binding]) => ({
       device_uuid: deviceUuid,
@@ -300,6 +318,10 @@ async function loadStateFile(file: string): Promise<StateData | undefined> {
   if (typeof root !== 'object' || root === null || root.kind !== STATE_KIND) bad('wrong kind');
   if (root.version !== STATE_VERSION) bad(`unsupported version ${String(root.version)}`);
   const { nextId, nextDeviceNumber, vehicles, devices } = root;
+  const accessToken = root.access_token;
+  if (accessToken !== undefined && !(typeof accessToken === 'string' && isUuidText(accessToken))) {
+    bad('bad access_token');
+  }
   if (!Number.isSafeInteger(nextId) || (nextId as number) < 1) bad('bad nextId');
   if (!Number.isSafeInteger(nextDeviceNumber) || (nextDeviceNumber as number) < 1) {
     bad('bad nextDeviceNumber');
@@ -350,5 +372,26 @@ async function loadStateFile(file: string): Promise<StateData | undefined> {
     devices: bindings,
     nextId: nextId as number,
     nextDeviceNumber: nextDeviceNumber as number,
+    ...(accessToken === undefined ? {} : { accessToken: accessToken as string }),
   };
+}
+
+/**
+ * The access token kept in `file` by a server started with one to keep;
+ * undefined when there is no such file or it keeps none. A file that is not
+ * a state is left for the server to refuse.
+ */
+export async function readKeptAccessToken(file: string): Promise<string | undefined> {
+  let root: unknown;
+  try {
+    root = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+  const token = (root as { kind?: unknown; access_token?: unknown } | null) ?? {};
+  return token.kind === STATE_KIND &&
+    typeof token.access_token === 'string' &&
+    isUuidText(token.access_token)
+    ? token.access_token
+    : undefined;
 }
