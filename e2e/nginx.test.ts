@@ -20,6 +20,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import {
   nginxSite,
   IMMUTABLE,
+  DEFAULT_LOGIN_BURST,
   MASK,
   NOT_KEPT,
   REVALIDATE,
@@ -34,6 +35,8 @@ import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { E2E_PIN } from './support/harness';
 
 const PORT = Number(process.env.E2E_NGINX_PORT ?? 18626);
+/** The site's login rate here: one a second past the burst, so the test waits one second. */
+const LOGIN_RATE_PER_MINUTE = 60;
 const ORIGIN = `https://127.0.0.1:${PORT}`;
 
 /** What reached the API server through one connection, as raw bytes. */
@@ -134,7 +137,15 @@ beforeAll(async () => {
       EXPO_PUBLIC_API_ACCESS_TOKEN: accessToken,
     });
   }
-  demo = await startDemoServer({ port: 0, accessToken, pin: E2E_PIN, adminSecret });
+  // The demo server's own count of wrong PINs sees every client as nginx's
+  // one address; here it lets nginx's limit be the one that shows.
+  demo = await startDemoServer({
+    port: 0,
+    accessToken,
+    pin: E2E_PIN,
+    adminSecret,
+    loginLimits: { freeFailures: 1000 },
+  });
   await relay.start(demo.port);
 
   await writeFile(path.join(dir, 'cert.pem'), pki.trusted.cert);
@@ -149,6 +160,7 @@ beforeAll(async () => {
       webRoot,
       api: `127.0.0.1:${relay.port}`,
       accessLog: path.join(dir, 'access.log'),
+      loginRate: `${LOGIN_RATE_PER_MINUTE}r/m`,
     }),
   );
   const temp = (name: string) => `${name}_temp_path ${path.join(dir, name)};`;
@@ -491,4 +503,47 @@ test('the other way, the API on another origin: its requests are CORS-simple, no
   expect(lines.filter((line) => line.startsWith('POST /tlv/login'))).toHaveLength(1);
   await page.context().close();
   await new Promise((resolve) => site.close(resolve));
+});
+
+// Last: the burst leaves this address at the site's login limit for a while.
+test('50 wrong PINs at once get 429 past the burst; the right PIN binds after the window', async () => {
+  const login = (device: string, pin: string) => {
+    const body = new URLSearchParams({ device_uuid: device, connection_token: '', pin_code: pin });
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      https
+        .request(
+          {
+            host: '127.0.0.1',
+            port: PORT,
+            method: 'POST',
+            path: `/tlv/login?access_token=${accessToken}`,
+            ca: pki.trusted.ca,
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+            agent: false,
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+          },
+        )
+        .on('error', reject)
+        .end(body.toString());
+    });
+  };
+  const burst = await Promise.all(
+    Array.from({ length: 50 }, (_, i) => login(`guesser-${i}`, String(100000 + i))),
+  );
+  const refused = burst.filter((answer) => answer.status === 429);
+  const tried = burst.filter((answer) => answer.status === 200);
+  expect(tried.length + refused.length).toBe(50);
+  // At most the burst and the one the rate allows reach the API server.
+  expect(tried.length).toBeLessThanOrEqual(DEFAULT_LOGIN_BURST + 1);
+  expect(refused.length).toBeGreaterThanOrEqual(50 - DEFAULT_LOGIN_BURST - 1);
+  for (const answer of tried) expect(JSON.parse(answer.body)).toEqual({ permission: 'DENIED' });
+
+  await new Promise((resolve) => setTimeout(resolve, 60_000 / LOGIN_RATE_PER_MINUTE));
+  const bound = await login('desk', E2E_PIN);
+  expect(bound.status).toBe(200);
+  expect(JSON.parse(bound.body)).toMatchObject({ permission: 'OK' });
 });

@@ -15,6 +15,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { startDemoServer, type DemoServerOptions, type RunningDemoServer } from './app';
+import { addressKey } from './loginlimit';
 import { localTimestamp, TIMESTAMP, type EntranceRecord } from './records';
 import { securityHeaders } from './securityheaders';
 import { chooseEncoding } from './static';
@@ -362,6 +363,149 @@ describe('login', () => {
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ error: expect.any(String) });
     expect((await login(server, 'x', '', PIN)).json.short_name).toBe('Brána 1');
+  });
+});
+
+/** A login sent from `localAddress` (any 127.x.y.z reaches the loopback server). */
+function loginFrom(
+  server: RunningDemoServer,
+  localAddress: string,
+  form: { device_uuid: string; connection_token: string; pin_code: string },
+): Promise<{ status: number; retryAfter: string | undefined; json: any }> {
+  const body = new URLSearchParams(form).toString();
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port: server.port,
+      localAddress,
+      method: 'POST',
+      path: `/tlv/login?access_token=${ACCESS_TOKEN}`,
+      headers: { 'Content-Type': FORM, 'Content-Length': Buffer.byteLength(body) },
+      agent: false,
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          retryAfter: res.headers['retry-after'],
+          json: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('wrong PINs', () => {
+  const limits = { freeFailures: 3, holdOffMs: 1000, maxHoldOffMs: 4000 };
+  const outcome = (answer: { status: number; json: any }) =>
+    answer.status === 200 ? answer.json.permission : answer.status;
+
+  // Each guess of a burst: [client address, device id].
+  it.each<[string, (i: number) => [string, string]]>([
+    ['one device from one address', () => ['127.0.0.1', 'guesser']],
+    ['a new device id for each guess', (i) => ['127.0.0.1', `guesser-${i}`]],
+    ['one device from a new address each time', (i) => [`127.0.0.${2 + i}`, 'guesser']],
+  ])(
+    '50 at once, %s: refused with 429 past the free ones; the right PIN binds after the window',
+    async (_name, sender) => {
+      const server = await start({ loginLimits: limits });
+      const burst = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => {
+          const [address, device] = sender(i);
+          return loginFrom(server, address, {
+            device_uuid: device,
+            connection_token: '',
+            pin_code: String(100000 + i),
+          });
+        }),
+      );
+      const outcomes = burst.map(outcome);
+      expect(outcomes.filter((o) => o === 'DENIED')).toHaveLength(limits.freeFailures + 1);
+      expect(outcomes.filter((o) => o === 429)).toHaveLength(50 - limits.freeFailures - 1);
+      expect(burst.find((a) => a.status === 429)?.retryAfter).toBe('1');
+      expect(burst.find((a) => a.status === 429)?.json).toEqual({ error: expect.any(String) });
+
+      // Held off, the right PIN is not even tried.
+      const [address, device] = sender(50);
+      const right = { device_uuid: device, connection_token: '', pin_code: PIN };
+      expect(outcome(await loginFrom(server, address, right))).toBe(429);
+      await sleep(limits.holdOffMs);
+      const bound = await loginFrom(server, address, right);
+      expect(bound.json).toMatchObject({ permission: 'OK', short_name: 'Brána 1' });
+    },
+  );
+
+  it('holds off longer with each wrong PIN; a PIN that binds clears the count', async () => {
+    const server = await start({ loginLimits: limits });
+    const guess = (pin: string) =>
+      loginFrom(server, '127.0.0.1', { device_uuid: 'd', connection_token: '', pin_code: pin });
+    for (let i = 0; i < limits.freeFailures; i += 1) {
+      expect(outcome(await guess('000000'))).toBe('DENIED');
+    }
+    expect(outcome(await guess('000000'))).toBe('DENIED');
+    expect((await guess('000000')).retryAfter).toBe('1');
+    await sleep(limits.holdOffMs);
+    expect(outcome(await guess('000000'))).toBe('DENIED');
+    expect((await guess(PIN)).retryAfter).toBe('2');
+    await sleep(2 * limits.holdOffMs);
+    expect((await guess(PIN)).json.permission).toBe('OK');
+    // Cleared: the free tries again.
+    for (let i = 0; i < limits.freeFailures; i += 1) {
+      expect(outcome(await guess('000000'))).toBe('DENIED');
+    }
+  });
+
+  it('never holds off the start-up check with a stored token, nor counts one without a PIN', async () => {
+    const server = await start({ loginLimits: limits });
+    const bound = (await login(server, 'desk', '', PIN)).json.connection_token;
+    for (let i = 0; i < 10; i += 1) {
+      await loginFrom(server, '127.0.0.1', {
+        device_uuid: `guesser-${i}`,
+        connection_token: '',
+        pin_code: '000000',
+      });
+    }
+    // The address is held off; the desk's start-up check passes all the same.
+    const check = await loginFrom(server, '127.0.0.1', {
+      device_uuid: 'desk',
+      connection_token: bound,
+      pin_code: '',
+    });
+    expect(check.json).toMatchObject({ permission: 'OK', short_name: 'Brána 1' });
+    // A device without a binding, checked without a PIN: refused as ever, not held off.
+    for (let i = 0; i < 10; i += 1) {
+      const fresh = await loginFrom(server, '127.0.0.9', {
+        device_uuid: 'fresh',
+        connection_token: '',
+        pin_code: '',
+      });
+      expect(outcome(fresh)).toBe('DENIED');
+    }
+    expect(
+      outcome(
+        await loginFrom(server, '127.0.0.9', {
+          device_uuid: 'fresh',
+          connection_token: '',
+          pin_code: PIN,
+        }),
+      ),
+    ).toBe('OK');
+  });
+
+  it.each([
+    ['IPv4', '127.0.0.1', '127.0.0.1'],
+    ['IPv4 mapped into IPv6', '::ffff:10.1.2.3', '10.1.2.3'],
+    ['IPv6 by its /64', '2001:db8:0:7:a::1', '2001:db8:0:7::/64'],
+    ['IPv6 written short', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['IPv6 loopback', '::1', '0:0:0:0::/64'],
+  ])('counts %s (%s) as %s', (_name, address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });
 

@@ -23,6 +23,7 @@ import { isUuidText } from '../src/forms';
 
 import { FormError, parseForm, parseWideId, requireField } from './form';
 import { ListAnswerCache, type EncodedAnswer } from './listcache';
+import { addressKey, checkLoginLimits, LoginLimiter, type LoginLimits } from './loginlimit';
 import { localTimestamp, type EntranceRecord } from './records';
 import { MAX_SEED_COUNT } from './seed';
 import { chooseEncoding, StaticSite } from './static';
@@ -65,6 +66,11 @@ export interface DemoServerOptions {
    * file keeps the own numbers.
    */
   idBase?: bigint;
+  /**
+   * How wrong PINs are slowed, per client address and per device id (see
+   * server/loginlimit.ts); each one left out keeps its default.
+   */
+  loginLimits?: Partial<LoginLimits>;
 }
 
 export interface RunningDemoServer {
@@ -111,6 +117,8 @@ class JsonText {
 
 interface RequestContext {
   readonly fields: Map<string, string>;
+  /** The client's address as wrong PINs are counted for it. */
+  readonly clientAddress: string;
   readonly store: Store;
   readonly idBase: bigint;
   readonly listAnswers: ListAnswerCache;
@@ -163,6 +171,7 @@ function checkOptions(options: DemoServerOptions): void {
   if (seed !== undefined && (!Number.isInteger(seed) || seed < 0 || seed > MAX_SEED_COUNT)) {
     throw new RangeError(`seedCount must be an integer from 0 to ${MAX_SEED_COUNT}`);
   }
+  checkLoginLimits(options.loginLimits);
   const base = options.idBase ?? BigInt(0);
   if (typeof base !== 'bigint' || base < MIN_ID_BASE || base > MAX_ID_BASE) {
     throw new RangeError(`idBase must be a bigint from ${MIN_ID_BASE} to ${MAX_ID_BASE}`);
@@ -179,7 +188,11 @@ function vehicleOf(ctx: RequestContext, tx: { vehicle(id: number): EntranceRecor
   return vehicle;
 }
 
-function makeRoutes(pinDigest: Buffer, delay: { ms: number }): Map<string, Route> {
+function makeRoutes(
+  pinDigest: Buffer,
+  delay: { ms: number },
+  limiter: LoginLimiter,
+): Map<string, Route> {
   return new Map<string, Route>([
     [
       '/tlv/login',
@@ -191,15 +204,29 @@ function makeRoutes(pinDigest: Buffer, delay: { ms: number }): Map<string, Route
           const pinCode = requireField(ctx.fields, 'pin_code');
           if (deviceUuid === '') throw new HttpError(400, 'device_uuid is empty');
           if (deviceUuid.length > MAX_DEVICE_UUID) throw new HttpError(400, 'device_uuid too long');
+          const address = ctx.clientAddress;
           return ctx.store.transact((tx) => {
             const bound = tx.device(deviceUuid);
-            // Both checks always run, so the answer time tells nothing about which one failed.
             const tokenOk =
               bound !== undefined &&
               connectionToken !== '' &&
               secretMatches(connectionToken, bound.tokenDigest);
+            // A PIN is not even tried while its address or device is held
+            // off; a device that shows its token is never held off.
+            const heldMs = pinCode !== '' && !tokenOk ? limiter.heldFor(address, deviceUuid) : 0;
+            if (heldMs > 0) {
+              throw new HttpError(429, 'too many wrong PINs; try again later', {
+                'Retry-After': String(Math.ceil(heldMs / 1000)),
+              });
+            }
+            // Both checks always run, so the answer time tells nothing about which one failed.
             const pinOk = pinCode !== '' && secretMatches(pinCode, pinDigest);
-            if (!tokenOk && !pinOk) return { status: 200, body: { permission: 'DENIED' } };
+            if (!tokenOk && !pinOk) {
+              if (pinCode !== '') limiter.wrongPin(address, deviceUuid);
+              return { status: 200, body: { permission: 'DENIED' } };
+            }
+            if (pinOk) limiter.pinGranted(address, deviceUuid);
+            else limiter.tokenGranted(deviceUuid);
             const token = randomUUID();
             const binding = tx.bindDevice(deviceUuid, sha256(token));
             return {
@@ -516,6 +543,7 @@ async function answerApi(
   }
   return route.handle({
     fields,
+    clientAddress: addressKey(req.socket.remoteAddress),
     store: ctx.store,
     idBase: ctx.idBase,
     listAnswers: ctx.listAnswers,
@@ -648,7 +676,11 @@ async function openContext(options: DemoServerOptions): Promise<ServerContext> {
     delay,
     site: options.webRoot === undefined ? null : await StaticSite.open(options.webRoot),
     store,
-    routes: makeRoutes(sha256(options.pin), delay),
+    routes: makeRoutes(
+      sha256(options.pin),
+      delay,
+      new LoginLimiter(checkLoginLimits(options.loginLimits)),
+    ),
     idBase,
     listAnswers: makeListAnswers(store, idBase),
     waits: new DelayedAnswers(),
