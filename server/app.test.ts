@@ -14,7 +14,12 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { startDemoServer, type DemoServerOptions, type RunningDemoServer } from './app';
+import {
+  startDemoServer,
+  type ConnectionLimits,
+  type DemoServerOptions,
+  type RunningDemoServer,
+} from './app';
 import { addressKey } from './loginlimit';
 import { localTimestamp, TIMESTAMP, type EntranceRecord } from './records';
 import { securityHeaders } from './securityheaders';
@@ -855,6 +860,131 @@ describe('routing', () => {
     // fetch's own error class lives outside the test's realm: compare by name.
     expect(await pending).toMatchObject({ name: 'TypeError', message: 'fetch failed' });
     agent.destroy();
+  });
+});
+
+let addressesUsed = 0;
+/** Another loopback client address on each call. */
+const nextAddress = (): string => `127.0.1.${1 + (addressesUsed++ % 250)}`;
+
+describe('slow clients', () => {
+  const limits = {
+    headersTimeoutMs: 400,
+    requestTimeoutMs: 600,
+    checkIntervalMs: 50,
+    maxConnections: 40,
+    maxConnectionsPerAddress: 40,
+  };
+
+  /** A raw connection; `closedAt` resolves with the ms from its start to its close. */
+  function connection(server: RunningDemoServer) {
+    const socket = net.connect(server.port, '127.0.0.1');
+    const startedAt = Date.now();
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    const closedAt = new Promise<number>((resolve) =>
+      socket.on('close', () => resolve(Date.now() - startedAt)),
+    );
+    const connected = new Promise<void>((resolve) => socket.on('connect', resolve));
+    return { socket, closedAt, connected, received: () => received };
+  }
+
+  /** Writes `text` a byte every `everyMs` until the socket closes. */
+  function drip(socket: net.Socket, text: string, everyMs: number): void {
+    let at = 0;
+    const timer = setInterval(() => {
+      if (socket.destroyed || at >= text.length) clearInterval(timer);
+      else socket.write(text[at++] as string);
+    }, everyMs);
+    socket.on('close', () => clearInterval(timer));
+  }
+
+  it('closes clients that send their headers or body slowly, and answers others meanwhile', async () => {
+    const server = await start({ connectionLimits: limits });
+    const target = `/tlv/login?access_token=${ACCESS_TOKEN}`;
+    const slowHeaders = Array.from({ length: 15 }, () => connection(server));
+    const slowBodies = Array.from({ length: 15 }, () => connection(server));
+    for (const c of slowHeaders) drip(c.socket, `POST ${target} HTTP/1.1\r\nHost: x\r\n`, 50);
+    for (const c of slowBodies) {
+      c.socket.write(
+        `POST ${target} HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 1000\r\n\r\n`,
+      );
+      drip(c.socket, 'x'.repeat(1000), 50);
+    }
+    await Promise.all([...slowHeaders, ...slowBodies].map((c) => c.connected));
+    const countOpen = () =>
+      [...slowHeaders, ...slowBodies].filter((c) => !c.socket.destroyed).length;
+
+    // Answered while all of them are still held, not after them.
+    const answer = await call(server, 'GET', '/tlv/getregisteredlkws');
+    expect(answer.status).toBe(200);
+    expect(countOpen()).toBe(30);
+
+    const headerTimes = await Promise.all(slowHeaders.map((c) => c.closedAt));
+    const bodyTimes = await Promise.all(slowBodies.map((c) => c.closedAt));
+    for (const ms of headerTimes) expect(ms).toBeGreaterThanOrEqual(limits.headersTimeoutMs - 10);
+    for (const ms of bodyTimes) expect(ms).toBeGreaterThanOrEqual(limits.requestTimeoutMs - 10);
+    // Well before the default of five minutes: within the limit and a few checks.
+    for (const ms of [...headerTimes, ...bodyTimes]) {
+      expect(ms).toBeLessThan(limits.requestTimeoutMs + 20 * limits.checkIntervalMs);
+    }
+    for (const c of [...slowHeaders, ...slowBodies])
+      expect(c.received()).toMatch(/^$|^HTTP\/1\.1 408 /);
+  });
+
+  it.each<[string, Partial<ConnectionLimits>, () => string]>([
+    ['all clients', { maxConnections: 5 }, nextAddress],
+    ['one client address', { maxConnectionsPerAddress: 5 }, () => '127.0.0.2'],
+  ])(
+    'refuses a connection past the cap of %s at once, and takes one again once a place is free',
+    async (_name, cap, address) => {
+      const server = await start({ connectionLimits: { ...limits, ...cap } });
+      const open = (localAddress: string) => {
+        const socket = net.connect({ port: server.port, host: '127.0.0.1', localAddress });
+        let received = '';
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+        socket.on('error', () => undefined);
+        const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+        const connected = new Promise<void>((resolve) => socket.on('connect', resolve));
+        return { socket, closed, connected, received: () => received };
+      };
+      const held = Array.from({ length: 5 }, () => open(address()));
+      await Promise.all(held.map((c) => c.connected));
+      // The server counts a connection once it has taken it from the queue.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const extra = open(address());
+      extra.socket.write('GET /tlv/getregisteredlkws HTTP/1.1\r\nHost: x\r\n\r\n');
+      // Closed unanswered, well before a time limit could have ended it.
+      await Promise.race([
+        extra.closed,
+        new Promise((_resolve, reject) =>
+          setTimeout(() => reject(new Error('not refused')), limits.headersTimeoutMs / 2),
+        ),
+      ]);
+      expect(extra.received()).toBe('');
+      expect(held.filter((c) => c.socket.destroyed)).toHaveLength(0);
+
+      if ('maxConnectionsPerAddress' in cap) {
+        // Another client is answered meanwhile.
+        expect((await call(server, 'GET', '/tlv/getregisteredlkws')).status).toBe(200);
+      }
+      held[0]?.socket.destroy();
+      await held[0]?.closed;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const again = open(address());
+      again.socket.write('GET /nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      await again.closed;
+      expect(again.received()).toMatch(/^HTTP\/1\.1 404 /);
+    },
+  );
+
+  it('still sends an answer delayed past the request limit', async () => {
+    const server = await start({
+      connectionLimits: limits,
+      delayMs: limits.requestTimeoutMs + 300,
+    });
+    expect((await call(server, 'GET', '/tlv/getregisteredlkws')).status).toBe(200);
   });
 });
 

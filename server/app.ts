@@ -15,7 +15,7 @@
  */
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -71,6 +71,51 @@ export interface DemoServerOptions {
    * server/loginlimit.ts); each one left out keeps its default.
    */
   loginLimits?: Partial<LoginLimits>;
+  /** How slow clients are shed; each one left out keeps its default. */
+  connectionLimits?: Partial<ConnectionLimits>;
+}
+
+/**
+ * A client that sends its request slowly holds a connection; these end it.
+ * The app gives up on an answer after 10 s, so a request of the app is
+ * always whole well within them. A delayed answer (`delayMs`) is not
+ * limited: they count until the request has been received.
+ */
+export interface ConnectionLimits {
+  /** From the connection's start (or the previous answer) to the request's last header. */
+  readonly headersTimeoutMs: number;
+  /** From the connection's start (or the previous answer) to the request's last body byte. */
+  readonly requestTimeoutMs: number;
+  /** How often open requests are checked against the two. */
+  readonly checkIntervalMs: number;
+  /** Open connections; one more is closed at once, unanswered. */
+  readonly maxConnections: number;
+  /**
+   * Open connections from one client address (an IPv6 one by its /64), so
+   * that one client cannot take every place; one more is closed at once.
+   */
+  readonly maxConnectionsPerAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 13_000,
+  requestTimeoutMs: 15_000,
+  checkIntervalMs: 1000,
+  maxConnections: 512,
+  maxConnectionsPerAddress: 128,
+};
+
+function checkConnectionLimits(limits: Partial<ConnectionLimits> | undefined): ConnectionLimits {
+  const merged = { ...DEFAULT_CONNECTION_LIMITS, ...limits };
+  for (const [name, value] of Object.entries(merged)) {
+    if (!Number.isSafeInteger(value) || value < 1) {
+      throw new RangeError(`connectionLimits.${name} must be a whole number of 1 or more`);
+    }
+  }
+  if (merged.headersTimeoutMs > merged.requestTimeoutMs) {
+    throw new RangeError('connectionLimits.headersTimeoutMs must not exceed requestTimeoutMs');
+  }
+  return merged;
 }
 
 export interface RunningDemoServer {
@@ -172,6 +217,7 @@ function checkOptions(options: DemoServerOptions): void {
     throw new RangeError(`seedCount must be an integer from 0 to ${MAX_SEED_COUNT}`);
   }
   checkLoginLimits(options.loginLimits);
+  checkConnectionLimits(options.connectionLimits);
   const base = options.idBase ?? BigInt(0);
   if (typeof base !== 'bigint' || base < MIN_ID_BASE || base > MAX_ID_BASE) {
     throw new RangeError(`idBase must be a bigint from ${MIN_ID_BASE} to ${MAX_ID_BASE}`);
@@ -354,7 +400,8 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
       if (size > MAX_BODY_BYTES) reject(new HttpError(413, 'body too large'));
       else resolve(Buffer.concat(chunks));
     });
-    req.on('error', reject);
+    // The client went away, or was cut off as too slow: nothing to answer or log.
+    req.on('error', () => reject(new HttpError(400, 'body incomplete')));
     req.on('close', () => {
       if (!req.complete) reject(new HttpError(400, 'body incomplete'));
     });
@@ -651,6 +698,25 @@ async function handle(
   }
 }
 
+/** Closes a new connection at once while its address holds `max` open ones. */
+function capPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress);
+    const count = open.get(key) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
 function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -692,13 +758,21 @@ export async function startDemoServer(options: DemoServerOptions): Promise<Runni
   checkOptions(options);
   const host = options.host ?? DEFAULT_HOST;
   const ctx = await openContext(options);
-  const server = createServer((req, res) => {
+  const limits = checkConnectionLimits(options.connectionLimits);
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  };
+  const server = createServer(serverOptions, (req, res) => {
     handle(ctx, req, res).catch((error: unknown) => {
       console.error(`demo server: ${req.method} ${req.url?.split('?')[0]}: ${String(error)}`);
       if (!res.headersSent) sendJson(res, { status: 500, body: { error: 'internal error' } });
       else res.destroy();
     });
   });
+  server.maxConnections = limits.maxConnections;
+  capPerAddress(server, limits.maxConnectionsPerAddress);
   await listen(server, options.port ?? DEFAULT_PORT, host);
 
   const port = (server.address() as AddressInfo).port;
