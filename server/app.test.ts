@@ -1,4 +1,4 @@
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import {
   mkdir,
   mkdtemp,
@@ -306,7 +306,7 @@ describe('admin secret', () => {
 });
 
 describe('login', () => {
-  it('binds with the PIN, then lets the device in on its newest token alone', async () => {
+  it('binds with the PIN, then lets the device in on its token, the one before kept until the newest is used', async () => {
     const server = await start();
     const device = randomUUID();
     // A step is [connection token, PIN, expected permission].
@@ -332,11 +332,21 @@ describe('login', () => {
     });
     expect(second.json.connection_token).not.toBe(first.json.connection_token);
 
-    // Only the token issued last counts.
-    expect((await login(server, device, first.json.connection_token, '')).json).toEqual({
-      permission: 'DENIED',
-    });
-    const third = await login(server, device, second.json.connection_token, 'wrong');
+    // The token shown stays valid until the newest has been used once: the
+    // answer that carried the newest may have been lost.
+    const lost = second.json.connection_token;
+    const retried = await login(server, device, first.json.connection_token, '');
+    expect(retried.json).toMatchObject({ permission: 'OK', short_name: 'Brána 1' });
+    // The lost one was never used, so it is gone; the one shown still counts.
+    expect((await login(server, device, lost, '')).json).toEqual({ permission: 'DENIED' });
+    const used = await login(server, device, retried.json.connection_token, '');
+    expect(used.json.permission).toBe('OK');
+    // The newest used: every older one is gone.
+    for (const old of [first.json.connection_token, lost]) {
+      expect((await login(server, device, old, '')).json).toEqual({ permission: 'DENIED' });
+    }
+    // A wrong PIN beside a valid token changes nothing.
+    const third = await login(server, device, used.json.connection_token, 'wrong');
     expect(third.json.permission).toBe('OK');
 
     // The PIN again (a device that lost its token) keeps the device's short name.
@@ -1021,6 +1031,12 @@ describe('state file', () => {
     });
     expect(next.json.id).toBe(14);
     await stop(server);
+
+    // The token shown is kept, as a hash, until the newest has been used.
+    const [device] = JSON.parse(await readFile(stateFile, 'utf8')).devices;
+    expect(device.previous_token_sha256).toBe(
+      createHash('sha256').update(bound.json.connection_token).digest('hex'),
+    );
 
     server = await start({ stateFile });
     const rotated = await login(server, 'device-a', again.json.connection_token, '');

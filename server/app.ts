@@ -181,6 +181,9 @@ interface Route {
   handle(ctx: RequestContext): Promise<Reply> | Reply;
 }
 
+/** Stands in for a digest a device does not have: no text has it. */
+const NO_DIGEST = Buffer.alloc(32);
+
 /** Equal-length digests keep timingSafeEqual from leaking the length, or throwing. */
 function secretMatches(presented: string, expectedDigest: Buffer): boolean {
   return timingSafeEqual(sha256(presented), expectedDigest);
@@ -253,10 +256,15 @@ function makeRoutes(
           const address = ctx.clientAddress;
           return ctx.store.transact((tx) => {
             const bound = tx.device(deviceUuid);
-            const tokenOk =
+            // The newest token, or the one before it while the newest has
+            // not been used (its answer may have been lost). Both are
+            // compared, so the time tells nothing about which one matched.
+            const newest = bound !== undefined && secretMatches(connectionToken, bound.tokenDigest);
+            const previous =
               bound !== undefined &&
-              connectionToken !== '' &&
-              secretMatches(connectionToken, bound.tokenDigest);
+              secretMatches(connectionToken, bound.previousDigest ?? NO_DIGEST);
+            const tokenOk =
+              connectionToken !== '' && (newest || (previous && bound.previousDigest !== null));
             // A PIN is not even tried while its address or device is held
             // off; a device that shows its token is never held off.
             const heldMs = pinCode !== '' && !tokenOk ? limiter.heldFor(address, deviceUuid) : 0;
@@ -274,7 +282,10 @@ function makeRoutes(
             if (pinOk) limiter.pinGranted(address, deviceUuid);
             else limiter.tokenGranted(deviceUuid);
             const token = randomUUID();
-            const binding = tx.bindDevice(deviceUuid, sha256(token));
+            // The token shown stays valid until the new one has been used:
+            // a device whose answer is lost still holds it.
+            const kept = tokenOk ? sha256(connectionToken) : null;
+            const binding = tx.bindDevice(deviceUuid, sha256(token), kept);
             return {
               status: 200,
               body: { permission: 'OK', connection_token: token, short_name: binding.shortName },

@@ -20,6 +20,12 @@ export interface DeviceBinding {
   readonly shortName: string;
   /** SHA-256 of the connection token last issued to the device. */
   readonly tokenDigest: Buffer;
+  /**
+   * SHA-256 of the token the device last showed, still valid until the
+   * newest one has been used once: the answer that carried the newest may
+   * never have arrived. Null after a binding by PIN.
+   */
+  readonly previousDigest: Buffer | null;
 }
 
 export class StateFileError extends Error {
@@ -101,10 +107,15 @@ export class Transaction {
   }
 
   /**
-   * Records the device's newest token digest; a device seen for the first
-   * time gets the next short name ("Brána 1", "Brána 2", ...).
+   * Records the device's newest token digest, and the one it still may show
+   * until it has used the newest; a device seen for the first time gets the
+   * next short name ("Brána 1", "Brána 2", ...).
    */
-  bindDevice(deviceUuid: string, tokenDigest: Buffer): DeviceBinding {
+  bindDevice(
+    deviceUuid: string,
+    tokenDigest: Buffer,
+    previousDigest: Buffer | null = null,
+  ): DeviceBinding {
     const before = this.data.devices.get(deviceUuid);
     let shortName = before?.shortName;
     if (shortName === undefined) {
@@ -114,7 +125,7 @@ export class Transaction {
         this.data.nextDeviceNumber -= 1;
       });
     }
-    const binding: DeviceBinding = { shortName, tokenDigest };
+    const binding: DeviceBinding = { shortName, tokenDigest, previousDigest };
     this.data.devices.set(deviceUuid, binding);
     this.undo.push(() => {
       if (before) this.data.devices.set(deviceUuid, before);
@@ -268,6 +279,7 @@ function serialise(data: StateData): string {
       device_uuid: deviceUuid,
       short_name: binding.shortName,
       token_sha256: binding.tokenDigest.toString('hex'),
+      previous_token_sha256: binding.previousDigest?.toString('hex') ?? null,
     })),
   })}\n`;
 }
@@ -360,11 +372,16 @@ async function loadStateFile(file: string): Promise<StateData | undefined> {
       !bindings.has(d.device_uuid) &&
       isText(d.short_name) &&
       isText(d.token_sha256) &&
-      /^[0-9a-f]{64}$/.test(d.token_sha256);
+      /^[0-9a-f]{64}$/.test(d.token_sha256) &&
+      (d.previous_token_sha256 === undefined ||
+        d.previous_token_sha256 === null ||
+        (isText(d.previous_token_sha256) && /^[0-9a-f]{64}$/.test(d.previous_token_sha256)));
     if (!ok) bad(`device at position ${at}`);
+    const previous = d.previous_token_sha256;
     bindings.set(d.device_uuid as string, {
       shortName: d.short_name as string,
       tokenDigest: Buffer.from(d.token_sha256 as string, 'hex'),
+      previousDigest: typeof previous === 'string' ? Buffer.from(previous, 'hex') : null,
     });
   }
   return {
