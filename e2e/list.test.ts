@@ -2,7 +2,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
-import { cardTitle, demoSuite, hideAndShow, openBoundList } from './support/harness';
+import { cardTitle, demoSuite, hideAndShow, openBoundList, seedDate } from './support/harness';
 
 const { app, browser } = demoSuite();
 
@@ -87,9 +87,9 @@ test('the list shows the seeded vehicles in their state colours, with the versio
   // named by its visible text, in order, with no label of its own.
   const entered = page.getByTestId('entrance-card').filter({ hasText: /^KE-789EF - / });
   await entered.getByText('vo vnútri').waitFor();
-  await entered.getByText('REG: 05.03.2024 07:15').waitFor();
-  await entered.getByText('POV: 05.03.2024 07:31').waitFor();
-  await entered.getByText('VOB: 05.03.2024 07:45').waitFor();
+  await entered.getByText(`REG: ${seedDate()} 07:15`).waitFor();
+  await entered.getByText(`POV: ${seedDate()} 07:31`).waitFor();
+  await entered.getByText(`VOB: ${seedDate()} 07:45`).waitFor();
   await page
     .getByRole('button', { name: /^ZA-456CD - .+ povolený vstup\s*REG: .+VOB: ---$/ })
     .waitFor();

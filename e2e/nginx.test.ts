@@ -7,7 +7,7 @@
 // E2E_NGINX_ACCESS_TOKEN reuses an earlier build for that port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, createPublicKey, randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -17,7 +17,15 @@ import tls from 'node:tls';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { nginxSite, IMMUTABLE, REVALIDATE } from '../deploy/nginx/site';
+import {
+  nginxSite,
+  IMMUTABLE,
+  DEFAULT_LOGIN_BURST,
+  MASK,
+  NOT_KEPT,
+  REVALIDATE,
+  STRICT_TRANSPORT,
+} from '../deploy/nginx/site';
 import { findNginx, NGINX_BROTLI_MODULE } from '../scripts/chromium.mjs';
 import { buildWeb } from '../scripts/buildweb';
 import { startDemoServer, type RunningDemoServer } from '../server/app';
@@ -27,6 +35,8 @@ import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { E2E_PIN } from './support/harness';
 
 const PORT = Number(process.env.E2E_NGINX_PORT ?? 18626);
+/** The site's login rate here: one a second past the burst, so the test waits one second. */
+const LOGIN_RATE_PER_MINUTE = 60;
 const ORIGIN = `https://127.0.0.1:${PORT}`;
 
 /** What reached the API server through one connection, as raw bytes. */
@@ -127,7 +137,15 @@ beforeAll(async () => {
       EXPO_PUBLIC_API_ACCESS_TOKEN: accessToken,
     });
   }
-  demo = await startDemoServer({ port: 0, accessToken, pin: E2E_PIN, adminSecret });
+  // The demo server's own count of wrong PINs sees every client as nginx's
+  // one address; here it lets nginx's limit be the one that shows.
+  demo = await startDemoServer({
+    port: 0,
+    accessToken,
+    pin: E2E_PIN,
+    adminSecret,
+    loginLimits: { freeFailures: 1000 },
+  });
   await relay.start(demo.port);
 
   await writeFile(path.join(dir, 'cert.pem'), pki.trusted.cert);
@@ -141,6 +159,8 @@ beforeAll(async () => {
       certificateKey: path.join(dir, 'key.pem'),
       webRoot,
       api: `127.0.0.1:${relay.port}`,
+      accessLog: path.join(dir, 'access.log'),
+      loginRate: `${LOGIN_RATE_PER_MINUTE}r/m`,
     }),
   );
   const temp = (name: string) => `${name}_temp_path ${path.join(dir, name)};`;
@@ -185,19 +205,35 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** A GET through nginx, the test CA trusted; the body as sent. */
-function get(
-  target: string,
-  headers: Record<string, string> = {},
-): Promise<{
+interface NginxAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
-}> {
+}
+
+/** A GET through nginx, the test CA trusted; the body as sent. */
+function get(target: string, headers: Record<string, string> = {}): Promise<NginxAnswer> {
+  return send('GET', target, headers);
+}
+
+/** A request through nginx with an empty body. */
+function send(
+  method: string,
+  target: string,
+  headers: Record<string, string> = {},
+): Promise<NginxAnswer> {
   return new Promise((resolve, reject) => {
     https
-      .get(
-        { host: '127.0.0.1', port: PORT, path: target, ca: pki.trusted.ca, headers, agent: false },
+      .request(
+        {
+          host: '127.0.0.1',
+          port: PORT,
+          method,
+          path: target,
+          ca: pki.trusted.ca,
+          headers,
+          agent: false,
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -210,8 +246,18 @@ function get(
           );
         },
       )
-      .on('error', reject);
+      .on('error', reject)
+      .end();
   });
+}
+
+/** The site's headers, and `cacheControl`, on an answer. */
+function expectSiteHeaders(answer: NginxAnswer, cacheControl: string): void {
+  const wanted = { ...securityHeaders(), 'strict-transport-security': STRICT_TRANSPORT };
+  expect(answer.headers['cache-control']).toBe(cacheControl);
+  for (const [name, value] of Object.entries(wanted)) {
+    expect([name, answer.headers[name]]).toEqual([name, value]);
+  }
 }
 
 /** The security policy violations the page reported (recorded from its first script on). */
@@ -281,8 +327,6 @@ test('PIN login, the list, an allow and an offline reload through nginx, with no
 });
 
 describe('headers per file kind', () => {
-  const security = securityHeaders();
-
   it.each([
     ['/', REVALIDATE, 'text/html'],
     ['/index.html', REVALIDATE, 'text/html'],
@@ -300,11 +344,25 @@ describe('headers per file kind', () => {
         : route;
     const answer = await get(target);
     expect(answer.status).toBe(200);
-    expect(answer.headers['cache-control']).toBe(cacheControl);
     expect(String(answer.headers['content-type'])).toContain(type);
-    for (const [name, value] of Object.entries(security)) {
-      expect([name, answer.headers[name]]).toEqual([name, value]);
-    }
+    expectSiteHeaders(answer, cacheControl);
+  });
+
+  it.each([
+    ['GET', '/assets/missing.png', 404],
+    ['GET', '/_expo/static/js/web/entry-0000.js', 404],
+    ['GET', '/admin/register', 404],
+    ['GET', '/.env', 404],
+    ['POST', '/index.html', 405],
+    ['POST', 'JS', 405],
+  ])('%s %s: %d, kept nowhere, with the security headers', async (method, route, status) => {
+    const target =
+      route === 'JS'
+        ? `/_expo/static/js/web/${(await readdir(path.join(webRoot, '_expo/static/js/web')))[0]}`
+        : route;
+    const answer = await send(method, target);
+    expect(answer.status).toBe(status);
+    expectSiteHeaders(answer, NOT_KEPT);
   });
 
   it.each([
@@ -325,6 +383,22 @@ describe('headers per file kind', () => {
     expect((await get('/admin/register')).status).toBe(404);
     expect((await get('/.env')).status).toBe(404);
   });
+});
+
+test('the access log has every request, the access token masked', async () => {
+  await get(`/tlv/getregisteredlkws?access_token=${accessToken}&after=1`);
+  const log = await readFile(path.join(dir, 'access.log'), 'utf8');
+  const api = log.split('\n').filter((line) => line.includes('/tlv/'));
+  expect(api).toContainEqual(
+    expect.stringContaining(
+      `"GET /tlv/getregisteredlkws?access_token=${MASK}&after=1 HTTP/1.1" 200 `,
+    ),
+  );
+  expect(api).toContainEqual(
+    expect.stringContaining(`"POST /tlv/login?access_token=${MASK} HTTP/1.1" 200 `),
+  );
+  for (const line of api) expect(line).toContain(`access_token=${MASK}`);
+  expect(log).not.toContain(accessToken);
 });
 
 test('the API server receives the bytes of a direct request: nginx adds nothing', async () => {
@@ -429,4 +503,47 @@ test('the other way, the API on another origin: its requests are CORS-simple, no
   expect(lines.filter((line) => line.startsWith('POST /tlv/login'))).toHaveLength(1);
   await page.context().close();
   await new Promise((resolve) => site.close(resolve));
+});
+
+// Last: the burst leaves this address at the site's login limit for a while.
+test('50 wrong PINs at once get 429 past the burst; the right PIN binds after the window', async () => {
+  const login = (device: string, pin: string) => {
+    const body = new URLSearchParams({ device_uuid: device, connection_token: '', pin_code: pin });
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      https
+        .request(
+          {
+            host: '127.0.0.1',
+            port: PORT,
+            method: 'POST',
+            path: `/tlv/login?access_token=${accessToken}`,
+            ca: pki.trusted.ca,
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+            agent: false,
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+          },
+        )
+        .on('error', reject)
+        .end(body.toString());
+    });
+  };
+  const burst = await Promise.all(
+    Array.from({ length: 50 }, (_, i) => login(`guesser-${i}`, String(100000 + i))),
+  );
+  const refused = burst.filter((answer) => answer.status === 429);
+  const tried = burst.filter((answer) => answer.status === 200);
+  expect(tried.length + refused.length).toBe(50);
+  // At most the burst and the one the rate allows reach the API server.
+  expect(tried.length).toBeLessThanOrEqual(DEFAULT_LOGIN_BURST + 1);
+  expect(refused.length).toBeGreaterThanOrEqual(50 - DEFAULT_LOGIN_BURST - 1);
+  for (const answer of tried) expect(JSON.parse(answer.body)).toEqual({ permission: 'DENIED' });
+
+  await new Promise((resolve) => setTimeout(resolve, 60_000 / LOGIN_RATE_PER_MINUTE));
+  const bound = await login('desk', E2E_PIN);
+  expect(bound.status).toBe(200);
+  expect(JSON.parse(bound.body)).toMatchObject({ permission: 'OK' });
 });

@@ -11,11 +11,14 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { readKeptAccessToken } from '../server/store';
 import { exportWeb } from './exportweb';
 
 const root = path.resolve(__dirname, '..');
-const args = process.argv.slice(2);
-// Only the port matters here (the build points at it); the server checks every option.
+const NEW_TOKEN = '--new-token';
+const args = process.argv.slice(2).filter((arg) => arg !== NEW_TOKEN);
+// Only the port and the state file matter here (the build points at the
+// one and takes its token from the other); the server checks every option.
 const { values } = parseArgs({
   args,
   options: { port: { type: 'string' }, state: { type: 'string' }, web: { type: 'string' } },
@@ -23,26 +26,43 @@ const { values } = parseArgs({
 });
 const port = String(values.port ?? process.env.DEMO_PORT ?? '8787');
 const baseUrl = `http://127.0.0.1:${port}`;
-const accessToken = randomUUID();
 // Beside dist/web (npm run build:web), which this export leaves alone.
 const webRoot = path.join(root, 'dist', 'demo');
-const stateFile = process.env.DEMO_STATE_FILE ?? path.join(root, '.tmp', 'demo-state.json');
+const defaultStateFile = process.env.DEMO_STATE_FILE ?? path.join(root, '.tmp', 'demo-state.json');
+const stateFile = typeof values.state === 'string' ? values.state : defaultStateFile;
 
-console.log(`Exporting the web build, about a minute the first time ... (for ${baseUrl})`);
-exportWeb(webRoot, baseUrl, accessToken);
+async function main(): Promise<void> {
+  const kept = process.argv.includes(NEW_TOKEN) ? undefined : await readKeptAccessToken(stateFile);
+  const accessToken = kept ?? randomUUID();
+  console.log(
+    kept === undefined
+      ? 'A new access token for this state file (open tabs of an earlier one need a reload).'
+      : 'The access token kept in the state file (open tabs go on working).',
+  );
+  console.log(`Exporting the web build, about a minute the first time ... (for ${baseUrl})`);
+  exportWeb(webRoot, baseUrl, accessToken);
 
-const server = spawn(
-  path.join(root, 'node_modules', '.bin', 'tsx'),
-  [
-    path.join(root, 'server/main.ts'),
-    ...(values.state === undefined ? ['--state', stateFile] : []),
-    ...args,
-    '--port',
-    port,
-    '--web',
-    webRoot,
-  ],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, DEMO_ACCESS_TOKEN: accessToken } },
-);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+  const server = spawn(
+    path.join(root, 'node_modules', '.bin', 'tsx'),
+    [
+      path.join(root, 'server/main.ts'),
+      ...(values.state === undefined ? ['--state', stateFile] : []),
+      '--keep-token',
+      ...args,
+      '--port',
+      port,
+      '--web',
+      webRoot,
+    ],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, DEMO_ACCESS_TOKEN: accessToken } },
+  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => server.kill(signal));
+  }
+  server.on('exit', (code) => process.exit(code ?? 0));
+}
+
+main().catch((error: unknown) => {
+  console.error(`demo: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

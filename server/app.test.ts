@@ -1,4 +1,4 @@
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import {
   mkdir,
   mkdtemp,
@@ -14,13 +14,19 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { startDemoServer, type DemoServerOptions, type RunningDemoServer } from './app';
-import { TIMESTAMP, type EntranceRecord } from './records';
+import {
+  startDemoServer,
+  type ConnectionLimits,
+  type DemoServerOptions,
+  type RunningDemoServer,
+} from './app';
+import { addressKey } from './loginlimit';
+import { localTimestamp, TIMESTAMP, type EntranceRecord } from './records';
 import { securityHeaders } from './securityheaders';
 import { chooseEncoding } from './static';
 import { Store } from './store';
 import net from 'node:net';
-import { SHOWCASE, seedVehicles } from './seed';
+import { SHOWCASE, seedDay, seedVehicles } from './seed';
 
 const ACCESS_TOKEN = randomUUID();
 const PIN = String(randomInt(100_000, 1_000_000));
@@ -300,7 +306,7 @@ describe('admin secret', () => {
 });
 
 describe('login', () => {
-  it('binds with the PIN, then lets the device in on its newest token alone', async () => {
+  it('binds with the PIN, then lets the device in on its token, the one before kept until the newest is used', async () => {
     const server = await start();
     const device = randomUUID();
     // A step is [connection token, PIN, expected permission].
@@ -326,11 +332,21 @@ describe('login', () => {
     });
     expect(second.json.connection_token).not.toBe(first.json.connection_token);
 
-    // Only the token issued last counts.
-    expect((await login(server, device, first.json.connection_token, '')).json).toEqual({
-      permission: 'DENIED',
-    });
-    const third = await login(server, device, second.json.connection_token, 'wrong');
+    // The token shown stays valid until the newest has been used once: the
+    // answer that carried the newest may have been lost.
+    const lost = second.json.connection_token;
+    const retried = await login(server, device, first.json.connection_token, '');
+    expect(retried.json).toMatchObject({ permission: 'OK', short_name: 'Brána 1' });
+    // The lost one was never used, so it is gone; the one shown still counts.
+    expect((await login(server, device, lost, '')).json).toEqual({ permission: 'DENIED' });
+    const used = await login(server, device, retried.json.connection_token, '');
+    expect(used.json.permission).toBe('OK');
+    // The newest used: every older one is gone.
+    for (const old of [first.json.connection_token, lost]) {
+      expect((await login(server, device, old, '')).json).toEqual({ permission: 'DENIED' });
+    }
+    // A wrong PIN beside a valid token changes nothing.
+    const third = await login(server, device, used.json.connection_token, 'wrong');
     expect(third.json.permission).toBe('OK');
 
     // The PIN again (a device that lost its token) keeps the device's short name.
@@ -365,6 +381,149 @@ describe('login', () => {
   });
 });
 
+/** A login sent from `localAddress` (any 127.x.y.z reaches the loopback server). */
+function loginFrom(
+  server: RunningDemoServer,
+  localAddress: string,
+  form: { device_uuid: string; connection_token: string; pin_code: string },
+): Promise<{ status: number; retryAfter: string | undefined; json: any }> {
+  const body = new URLSearchParams(form).toString();
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port: server.port,
+      localAddress,
+      method: 'POST',
+      path: `/tlv/login?access_token=${ACCESS_TOKEN}`,
+      headers: { 'Content-Type': FORM, 'Content-Length': Buffer.byteLength(body) },
+      agent: false,
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          retryAfter: res.headers['retry-after'],
+          json: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('wrong PINs', () => {
+  const limits = { freeFailures: 3, holdOffMs: 1000, maxHoldOffMs: 4000 };
+  const outcome = (answer: { status: number; json: any }) =>
+    answer.status === 200 ? answer.json.permission : answer.status;
+
+  // Each guess of a burst: [client address, device id].
+  it.each<[string, (i: number) => [string, string]]>([
+    ['one device from one address', () => ['127.0.0.1', 'guesser']],
+    ['a new device id for each guess', (i) => ['127.0.0.1', `guesser-${i}`]],
+    ['one device from a new address each time', (i) => [`127.0.0.${2 + i}`, 'guesser']],
+  ])(
+    '50 at once, %s: refused with 429 past the free ones; the right PIN binds after the window',
+    async (_name, sender) => {
+      const server = await start({ loginLimits: limits });
+      const burst = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => {
+          const [address, device] = sender(i);
+          return loginFrom(server, address, {
+            device_uuid: device,
+            connection_token: '',
+            pin_code: String(100000 + i),
+          });
+        }),
+      );
+      const outcomes = burst.map(outcome);
+      expect(outcomes.filter((o) => o === 'DENIED')).toHaveLength(limits.freeFailures + 1);
+      expect(outcomes.filter((o) => o === 429)).toHaveLength(50 - limits.freeFailures - 1);
+      expect(burst.find((a) => a.status === 429)?.retryAfter).toBe('1');
+      expect(burst.find((a) => a.status === 429)?.json).toEqual({ error: expect.any(String) });
+
+      // Held off, the right PIN is not even tried.
+      const [address, device] = sender(50);
+      const right = { device_uuid: device, connection_token: '', pin_code: PIN };
+      expect(outcome(await loginFrom(server, address, right))).toBe(429);
+      await sleep(limits.holdOffMs);
+      const bound = await loginFrom(server, address, right);
+      expect(bound.json).toMatchObject({ permission: 'OK', short_name: 'Brána 1' });
+    },
+  );
+
+  it('holds off longer with each wrong PIN; a PIN that binds clears the count', async () => {
+    const server = await start({ loginLimits: limits });
+    const guess = (pin: string) =>
+      loginFrom(server, '127.0.0.1', { device_uuid: 'd', connection_token: '', pin_code: pin });
+    for (let i = 0; i < limits.freeFailures; i += 1) {
+      expect(outcome(await guess('000000'))).toBe('DENIED');
+    }
+    expect(outcome(await guess('000000'))).toBe('DENIED');
+    expect((await guess('000000')).retryAfter).toBe('1');
+    await sleep(limits.holdOffMs);
+    expect(outcome(await guess('000000'))).toBe('DENIED');
+    expect((await guess(PIN)).retryAfter).toBe('2');
+    await sleep(2 * limits.holdOffMs);
+    expect((await guess(PIN)).json.permission).toBe('OK');
+    // Cleared: the free tries again.
+    for (let i = 0; i < limits.freeFailures; i += 1) {
+      expect(outcome(await guess('000000'))).toBe('DENIED');
+    }
+  });
+
+  it('never holds off the start-up check with a stored token, nor counts one without a PIN', async () => {
+    const server = await start({ loginLimits: limits });
+    const bound = (await login(server, 'desk', '', PIN)).json.connection_token;
+    for (let i = 0; i < 10; i += 1) {
+      await loginFrom(server, '127.0.0.1', {
+        device_uuid: `guesser-${i}`,
+        connection_token: '',
+        pin_code: '000000',
+      });
+    }
+    // The address is held off; the desk's start-up check passes all the same.
+    const check = await loginFrom(server, '127.0.0.1', {
+      device_uuid: 'desk',
+      connection_token: bound,
+      pin_code: '',
+    });
+    expect(check.json).toMatchObject({ permission: 'OK', short_name: 'Brána 1' });
+    // A device without a binding, checked without a PIN: refused as ever, not held off.
+    for (let i = 0; i < 10; i += 1) {
+      const fresh = await loginFrom(server, '127.0.0.9', {
+        device_uuid: 'fresh',
+        connection_token: '',
+        pin_code: '',
+      });
+      expect(outcome(fresh)).toBe('DENIED');
+    }
+    expect(
+      outcome(
+        await loginFrom(server, '127.0.0.9', {
+          device_uuid: 'fresh',
+          connection_token: '',
+          pin_code: PIN,
+        }),
+      ),
+    ).toBe('OK');
+  });
+
+  it.each([
+    ['IPv4', '127.0.0.1', '127.0.0.1'],
+    ['IPv4 mapped into IPv6', '::ffff:10.1.2.3', '10.1.2.3'],
+    ['IPv6 by its /64', '2001:db8:0:7:a::1', '2001:db8:0:7::/64'],
+    ['IPv6 written short', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['IPv6 loopback', '::1', '0:0:0:0::/64'],
+  ])('counts %s (%s) as %s', (_name, address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
 describe('list', () => {
   it('answers the seeded vehicles in registration order, in UTF-8 JSON', async () => {
     const server = await start();
@@ -388,7 +547,8 @@ describe('list', () => {
       id: 1,
       truck_reg_no: 'BA-123AB',
       company_name: 'Doprava Šťastný s.r.o.',
-      created_at: '2024-03-05 07:08:09',
+      // This morning: beside the vehicles registered now, on the same day.
+      created_at: `${localTimestamp().slice(0, 10)} 07:08:09`,
       allowed_at: null,
       entry_at: null,
     });
@@ -418,6 +578,11 @@ describe('list', () => {
       ]);
     }
     expect(seedVehicles(0)).toEqual([]);
+    // Every time of the seed is on the day it is made for.
+    const leapDay = seedVehicles(300, seedDay(new Date(2028, 1, 29, 23, 59)));
+    expect(leapDay[0]?.created_at).toBe('2028-02-29 07:08:09');
+    expect(leapDay[2]?.entry_at).toBe('2028-02-29 07:45:12');
+    expect(leapDay[299]?.created_at).toMatch(/^2028-02-29 /);
     expect(seedVehicles(3).map((r) => r.id)).toEqual([1, 2, 3]);
   });
 
@@ -708,6 +873,131 @@ describe('routing', () => {
   });
 });
 
+let addressesUsed = 0;
+/** Another loopback client address on each call. */
+const nextAddress = (): string => `127.0.1.${1 + (addressesUsed++ % 250)}`;
+
+describe('slow clients', () => {
+  const limits = {
+    headersTimeoutMs: 400,
+    requestTimeoutMs: 600,
+    checkIntervalMs: 50,
+    maxConnections: 40,
+    maxConnectionsPerAddress: 40,
+  };
+
+  /** A raw connection; `closedAt` resolves with the ms from its start to its close. */
+  function connection(server: RunningDemoServer) {
+    const socket = net.connect(server.port, '127.0.0.1');
+    const startedAt = Date.now();
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    const closedAt = new Promise<number>((resolve) =>
+      socket.on('close', () => resolve(Date.now() - startedAt)),
+    );
+    const connected = new Promise<void>((resolve) => socket.on('connect', resolve));
+    return { socket, closedAt, connected, received: () => received };
+  }
+
+  /** Writes `text` a byte every `everyMs` until the socket closes. */
+  function drip(socket: net.Socket, text: string, everyMs: number): void {
+    let at = 0;
+    const timer = setInterval(() => {
+      if (socket.destroyed || at >= text.length) clearInterval(timer);
+      else socket.write(text[at++] as string);
+    }, everyMs);
+    socket.on('close', () => clearInterval(timer));
+  }
+
+  it('closes clients that send their headers or body slowly, and answers others meanwhile', async () => {
+    const server = await start({ connectionLimits: limits });
+    const target = `/tlv/login?access_token=${ACCESS_TOKEN}`;
+    const slowHeaders = Array.from({ length: 15 }, () => connection(server));
+    const slowBodies = Array.from({ length: 15 }, () => connection(server));
+    for (const c of slowHeaders) drip(c.socket, `POST ${target} HTTP/1.1\r\nHost: x\r\n`, 50);
+    for (const c of slowBodies) {
+      c.socket.write(
+        `POST ${target} HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 1000\r\n\r\n`,
+      );
+      drip(c.socket, 'x'.repeat(1000), 50);
+    }
+    await Promise.all([...slowHeaders, ...slowBodies].map((c) => c.connected));
+    const countOpen = () =>
+      [...slowHeaders, ...slowBodies].filter((c) => !c.socket.destroyed).length;
+
+    // Answered while all of them are still held, not after them.
+    const answer = await call(server, 'GET', '/tlv/getregisteredlkws');
+    expect(answer.status).toBe(200);
+    expect(countOpen()).toBe(30);
+
+    const headerTimes = await Promise.all(slowHeaders.map((c) => c.closedAt));
+    const bodyTimes = await Promise.all(slowBodies.map((c) => c.closedAt));
+    for (const ms of headerTimes) expect(ms).toBeGreaterThanOrEqual(limits.headersTimeoutMs - 10);
+    for (const ms of bodyTimes) expect(ms).toBeGreaterThanOrEqual(limits.requestTimeoutMs - 10);
+    // Well before the default of five minutes: within the limit and a few checks.
+    for (const ms of [...headerTimes, ...bodyTimes]) {
+      expect(ms).toBeLessThan(limits.requestTimeoutMs + 20 * limits.checkIntervalMs);
+    }
+    for (const c of [...slowHeaders, ...slowBodies])
+      expect(c.received()).toMatch(/^$|^HTTP\/1\.1 408 /);
+  });
+
+  it.each<[string, Partial<ConnectionLimits>, () => string]>([
+    ['all clients', { maxConnections: 5 }, nextAddress],
+    ['one client address', { maxConnectionsPerAddress: 5 }, () => '127.0.0.2'],
+  ])(
+    'refuses a connection past the cap of %s at once, and takes one again once a place is free',
+    async (_name, cap, address) => {
+      const server = await start({ connectionLimits: { ...limits, ...cap } });
+      const open = (localAddress: string) => {
+        const socket = net.connect({ port: server.port, host: '127.0.0.1', localAddress });
+        let received = '';
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+        socket.on('error', () => undefined);
+        const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+        const connected = new Promise<void>((resolve) => socket.on('connect', resolve));
+        return { socket, closed, connected, received: () => received };
+      };
+      const held = Array.from({ length: 5 }, () => open(address()));
+      await Promise.all(held.map((c) => c.connected));
+      // The server counts a connection once it has taken it from the queue.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const extra = open(address());
+      extra.socket.write('GET /tlv/getregisteredlkws HTTP/1.1\r\nHost: x\r\n\r\n');
+      // Closed unanswered, well before a time limit could have ended it.
+      await Promise.race([
+        extra.closed,
+        new Promise((_resolve, reject) =>
+          setTimeout(() => reject(new Error('not refused')), limits.headersTimeoutMs / 2),
+        ),
+      ]);
+      expect(extra.received()).toBe('');
+      expect(held.filter((c) => c.socket.destroyed)).toHaveLength(0);
+
+      if ('maxConnectionsPerAddress' in cap) {
+        // Another client is answered meanwhile.
+        expect((await call(server, 'GET', '/tlv/getregisteredlkws')).status).toBe(200);
+      }
+      held[0]?.socket.destroy();
+      await held[0]?.closed;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const again = open(address());
+      again.socket.write('GET /nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      await again.closed;
+      expect(again.received()).toMatch(/^HTTP\/1\.1 404 /);
+    },
+  );
+
+  it('still sends an answer delayed past the request limit', async () => {
+    const server = await start({
+      connectionLimits: limits,
+      delayMs: limits.requestTimeoutMs + 300,
+    });
+    expect((await call(server, 'GET', '/tlv/getregisteredlkws')).status).toBe(200);
+  });
+});
+
 describe('state file', () => {
   it('keeps vehicles, ids and bound devices across a restart, tokens only hashed', async () => {
     const dir = await tempDir();
@@ -741,6 +1031,12 @@ describe('state file', () => {
     });
     expect(next.json.id).toBe(14);
     await stop(server);
+
+    // The token shown is kept, as a hash, until the newest has been used.
+    const [device] = JSON.parse(await readFile(stateFile, 'utf8')).devices;
+    expect(device.previous_token_sha256).toBe(
+      createHash('sha256').update(bound.json.connection_token).digest('hex'),
+    );
 
     server = await start({ stateFile });
     const rotated = await login(server, 'device-a', again.json.connection_token, '');

@@ -15,7 +15,7 @@
  */
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -23,6 +23,7 @@ import { isUuidText } from '../src/forms';
 
 import { FormError, parseForm, parseWideId, requireField } from './form';
 import { ListAnswerCache, type EncodedAnswer } from './listcache';
+import { addressKey, checkLoginLimits, LoginLimiter, type LoginLimits } from './loginlimit';
 import { localTimestamp, type EntranceRecord } from './records';
 import { MAX_SEED_COUNT } from './seed';
 import { chooseEncoding, StaticSite } from './static';
@@ -43,6 +44,11 @@ export interface DemoServerOptions {
   delayMs?: number;
   /** When given: state loaded at start and saved atomically after each change. */
   stateFile?: string;
+  /**
+   * Keep the access token in the state file, for the next start to use again
+   * (`npm run demo`: the web build it exports holds the token anyway).
+   */
+  keepAccessToken?: boolean;
   /** When given: serves the exported web app (static files) from this folder. */
   webRoot?: string;
   /**
@@ -60,6 +66,56 @@ export interface DemoServerOptions {
    * file keeps the own numbers.
    */
   idBase?: bigint;
+  /**
+   * How wrong PINs are slowed, per client address and per device id (see
+   * server/loginlimit.ts); each one left out keeps its default.
+   */
+  loginLimits?: Partial<LoginLimits>;
+  /** How slow clients are shed; each one left out keeps its default. */
+  connectionLimits?: Partial<ConnectionLimits>;
+}
+
+/**
+ * A client that sends its request slowly holds a connection; these end it.
+ * The app gives up on an answer after 10 s, so a request of the app is
+ * always whole well within them. A delayed answer (`delayMs`) is not
+ * limited: they count until the request has been received.
+ */
+export interface ConnectionLimits {
+  /** From the connection's start (or the previous answer) to the request's last header. */
+  readonly headersTimeoutMs: number;
+  /** From the connection's start (or the previous answer) to the request's last body byte. */
+  readonly requestTimeoutMs: number;
+  /** How often open requests are checked against the two. */
+  readonly checkIntervalMs: number;
+  /** Open connections; one more is closed at once, unanswered. */
+  readonly maxConnections: number;
+  /**
+   * Open connections from one client address (an IPv6 one by its /64), so
+   * that one client cannot take every place; one more is closed at once.
+   */
+  readonly maxConnectionsPerAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 13_000,
+  requestTimeoutMs: 15_000,
+  checkIntervalMs: 1000,
+  maxConnections: 512,
+  maxConnectionsPerAddress: 128,
+};
+
+function checkConnectionLimits(limits: Partial<ConnectionLimits> | undefined): ConnectionLimits {
+  const merged = { ...DEFAULT_CONNECTION_LIMITS, ...limits };
+  for (const [name, value] of Object.entries(merged)) {
+    if (!Number.isSafeInteger(value) || value < 1) {
+      throw new RangeError(`connectionLimits.${name} must be a whole number of 1 or more`);
+    }
+  }
+  if (merged.headersTimeoutMs > merged.requestTimeoutMs) {
+    throw new RangeError('connectionLimits.headersTimeoutMs must not exceed requestTimeoutMs');
+  }
+  return merged;
 }
 
 export interface RunningDemoServer {
@@ -106,6 +162,8 @@ class JsonText {
 
 interface RequestContext {
   readonly fields: Map<string, string>;
+  /** The client's address as wrong PINs are counted for it. */
+  readonly clientAddress: string;
   readonly store: Store;
   readonly idBase: bigint;
   readonly listAnswers: ListAnswerCache;
@@ -122,6 +180,9 @@ interface Route {
   readonly method: 'GET' | 'POST';
   handle(ctx: RequestContext): Promise<Reply> | Reply;
 }
+
+/** Stands in for a digest a device does not have: no text has it. */
+const NO_DIGEST = Buffer.alloc(32);
 
 /** Equal-length digests keep timingSafeEqual from leaking the length, or throwing. */
 function secretMatches(presented: string, expectedDigest: Buffer): boolean {
@@ -158,6 +219,8 @@ function checkOptions(options: DemoServerOptions): void {
   if (seed !== undefined && (!Number.isInteger(seed) || seed < 0 || seed > MAX_SEED_COUNT)) {
     throw new RangeError(`seedCount must be an integer from 0 to ${MAX_SEED_COUNT}`);
   }
+  checkLoginLimits(options.loginLimits);
+  checkConnectionLimits(options.connectionLimits);
   const base = options.idBase ?? BigInt(0);
   if (typeof base !== 'bigint' || base < MIN_ID_BASE || base > MAX_ID_BASE) {
     throw new RangeError(`idBase must be a bigint from ${MIN_ID_BASE} to ${MAX_ID_BASE}`);
@@ -174,7 +237,11 @@ function vehicleOf(ctx: RequestContext, tx: { vehicle(id: number): EntranceRecor
   return vehicle;
 }
 
-function makeRoutes(pinDigest: Buffer, delay: { ms: number }): Map<string, Route> {
+function makeRoutes(
+  pinDigest: Buffer,
+  delay: { ms: number },
+  limiter: LoginLimiter,
+): Map<string, Route> {
   return new Map<string, Route>([
     [
       '/tlv/login',
@@ -186,17 +253,39 @@ function makeRoutes(pinDigest: Buffer, delay: { ms: number }): Map<string, Route
           const pinCode = requireField(ctx.fields, 'pin_code');
           if (deviceUuid === '') throw new HttpError(400, 'device_uuid is empty');
           if (deviceUuid.length > MAX_DEVICE_UUID) throw new HttpError(400, 'device_uuid too long');
+          const address = ctx.clientAddress;
           return ctx.store.transact((tx) => {
             const bound = tx.device(deviceUuid);
-            // Both checks always run, so the answer time tells nothing about which one failed.
-            const tokenOk =
+            // The newest token, or the one before it while the newest has
+            // not been used (its answer may have been lost). Both are
+            // compared, so the time tells nothing about which one matched.
+            const newest = bound !== undefined && secretMatches(connectionToken, bound.tokenDigest);
+            const previous =
               bound !== undefined &&
-              connectionToken !== '' &&
-              secretMatches(connectionToken, bound.tokenDigest);
+              secretMatches(connectionToken, bound.previousDigest ?? NO_DIGEST);
+            const tokenOk =
+              connectionToken !== '' && (newest || (previous && bound.previousDigest !== null));
+            // A PIN is not even tried while its address or device is held
+            // off; a device that shows its token is never held off.
+            const heldMs = pinCode !== '' && !tokenOk ? limiter.heldFor(address, deviceUuid) : 0;
+            if (heldMs > 0) {
+              throw new HttpError(429, 'too many wrong PINs; try again later', {
+                'Retry-After': String(Math.ceil(heldMs / 1000)),
+              });
+            }
+            // Both checks always run, so the answer time tells nothing about which one failed.
             const pinOk = pinCode !== '' && secretMatches(pinCode, pinDigest);
-            if (!tokenOk && !pinOk) return { status: 200, body: { permission: 'DENIED' } };
+            if (!tokenOk && !pinOk) {
+              if (pinCode !== '') limiter.wrongPin(address, deviceUuid);
+              return { status: 200, body: { permission: 'DENIED' } };
+            }
+            if (pinOk) limiter.pinGranted(address, deviceUuid);
+            else limiter.tokenGranted(deviceUuid);
             const token = randomUUID();
-            const binding = tx.bindDevice(deviceUuid, sha256(token));
+            // The token shown stays valid until the new one has been used:
+            // a device whose answer is lost still holds it.
+            const kept = tokenOk ? sha256(connectionToken) : null;
+            const binding = tx.bindDevice(deviceUuid, sha256(token), kept);
             return {
               status: 200,
               body: { permission: 'OK', connection_token: token, short_name: binding.shortName },
@@ -322,7 +411,8 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
       if (size > MAX_BODY_BYTES) reject(new HttpError(413, 'body too large'));
       else resolve(Buffer.concat(chunks));
     });
-    req.on('error', reject);
+    // The client went away, or was cut off as too slow: nothing to answer or log.
+    req.on('error', () => reject(new HttpError(400, 'body incomplete')));
     req.on('close', () => {
       if (!req.complete) reject(new HttpError(400, 'body incomplete'));
     });
@@ -511,6 +601,7 @@ async function answerApi(
   }
   return route.handle({
     fields,
+    clientAddress: addressKey(req.socket.remoteAddress),
     store: ctx.store,
     idBase: ctx.idBase,
     listAnswers: ctx.listAnswers,
@@ -618,6 +709,25 @@ async function handle(
   }
 }
 
+/** Closes a new connection at once while its address holds `max` open ones. */
+function capPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress);
+    const count = open.get(key) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
 function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -630,7 +740,11 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 
 async function openContext(options: DemoServerOptions): Promise<ServerContext> {
   const delay = { ms: options.delayMs ?? 0 };
-  const store = await Store.open({ stateFile: options.stateFile, seedCount: options.seedCount });
+  const store = await Store.open({
+    stateFile: options.stateFile,
+    seedCount: options.seedCount,
+    keepAccessToken: options.keepAccessToken === true ? options.accessToken : undefined,
+  });
   const idBase = options.idBase ?? BigInt(0);
   return {
     corsOrigin: options.corsOrigin ?? '*',
@@ -639,7 +753,11 @@ async function openContext(options: DemoServerOptions): Promise<ServerContext> {
     delay,
     site: options.webRoot === undefined ? null : await StaticSite.open(options.webRoot),
     store,
-    routes: makeRoutes(sha256(options.pin), delay),
+    routes: makeRoutes(
+      sha256(options.pin),
+      delay,
+      new LoginLimiter(checkLoginLimits(options.loginLimits)),
+    ),
     idBase,
     listAnswers: makeListAnswers(store, idBase),
     waits: new DelayedAnswers(),
@@ -651,13 +769,21 @@ export async function startDemoServer(options: DemoServerOptions): Promise<Runni
   checkOptions(options);
   const host = options.host ?? DEFAULT_HOST;
   const ctx = await openContext(options);
-  const server = createServer((req, res) => {
+  const limits = checkConnectionLimits(options.connectionLimits);
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  };
+  const server = createServer(serverOptions, (req, res) => {
     handle(ctx, req, res).catch((error: unknown) => {
       console.error(`demo server: ${req.method} ${req.url?.split('?')[0]}: ${String(error)}`);
       if (!res.headersSent) sendJson(res, { status: 500, body: { error: 'internal error' } });
       else res.destroy();
     });
   });
+  server.maxConnections = limits.maxConnections;
+  capPerAddress(server, limits.maxConnectionsPerAddress);
   await listen(server, options.port ?? DEFAULT_PORT, host);
 
   const port = (server.address() as AddressInfo).port;

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+
+import { readKeptAccessToken } from './store';
 
 const ROOT = path.resolve(__dirname, '..');
 const MAIN = path.join(__dirname, 'main.ts');
@@ -124,6 +126,63 @@ describe('demo server command line', () => {
       expect(result.stderr).toContain('Usage:');
     },
   );
+});
+
+describe('demo server help', () => {
+  it('names every admin route with its fields', async () => {
+    const result = run(['--help'], {});
+    expect(await result.exited).toBe(0);
+    for (const [route, fields] of [
+      ['/admin/register', 'truck_reg_no, company_name'],
+      ['/admin/enter', 'tk_entrance_id'],
+      ['/admin/delay', 'delay_ms'],
+    ]) {
+      expect(result.stdout).toMatch(new RegExp(`^ +${route} +${fields}`, 'm'));
+    }
+    expect(result.stdout).toContain('--keep-token');
+  });
+});
+
+describe('demo server access token kept in the state file', () => {
+  it('is kept only with --keep-token, and a restart serves an open tab with it', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'demo-main-token-'));
+    try {
+      const token = randomUUID();
+      const plain = path.join(dir, 'plain.json');
+      const kept = path.join(dir, 'kept.json');
+      for (const [file, args] of [
+        [plain, []],
+        [kept, ['--keep-token']],
+      ] as const) {
+        const result = run(['--port', '0', '--state', file, ...args], {
+          DEMO_ACCESS_TOKEN: token,
+          DEMO_PIN: '123456',
+        });
+        await firstLine(result);
+        result.child.kill('SIGTERM');
+        expect(await result.exited).toBe(0);
+        expect(result.stdout + result.stderr).not.toContain(token);
+      }
+      expect(await readKeptAccessToken(plain)).toBeUndefined();
+      expect(await readFile(plain, 'utf8')).not.toContain(token);
+      expect(await readKeptAccessToken(kept)).toBe(token);
+      expect((await stat(kept)).mode & 0o777).toBe(0o600);
+      expect(await readKeptAccessToken(path.join(dir, 'none.json'))).toBeUndefined();
+
+      // The next start, as npm run demo makes it, with the kept token: the
+      // old token still opens the list (what an open tab sends).
+      const again = run(['--port', '0', '--state', kept, '--keep-token'], {
+        DEMO_ACCESS_TOKEN: (await readKeptAccessToken(kept)) as string,
+        DEMO_PIN: '123456',
+      });
+      const url = (await firstLine(again)).replace('Demo API server listening on ', '');
+      expect(await login(url, token, '123456')).toBe('OK');
+      again.child.kill('SIGTERM');
+      expect(await again.exited).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('demo server admin routes', () => {

@@ -30,11 +30,18 @@ Options (environment variable in brackets; a flag wins over its variable):
   --seed <n>     vehicles seeded into a fresh state     [DEMO_SEED, default ${DEFAULT_SEED_COUNT}]
   --delay <ms>   delay before every API answer          [DEMO_DELAY_MS, default 0]
   --state <file> keep the state in this file            [DEMO_STATE_FILE]
+  --keep-token   keep the access token in the state file too, for the next start
+                 (npm run demo does, and takes it from there)  [DEMO_KEEP_TOKEN=1]
   --web <dir>    serve the exported web app from here   [DEMO_WEB_ROOT]
   --id-base <n>  vehicle ids on the wire are n + 1, n + 2, ... (64-bit ids) [DEMO_ID_BASE, default 0]
-  --admin        open the admin routes (/admin/register, /admin/enter, /admin/delay) to
-                 requests with "Authorization: Bearer <admin secret>"  [DEMO_ADMIN=1]
+  --admin        open the admin routes below to requests with
+                 "Authorization: Bearer <admin secret>"  [DEMO_ADMIN=1]
   --help         show this text
+
+Admin routes (POST, form fields; only with --admin):
+  /admin/register  truck_reg_no, company_name (optional)  a vehicle registered at the gate
+  /admin/enter     tk_entrance_id                         the vehicle with that id enters
+  /admin/delay     delay_ms (0 to ${MAX_DELAY_MS})              every API answer from now on that late
 
 The access token (a UUID) is taken from DEMO_ACCESS_TOKEN only. The admin secret is taken
 from DEMO_ADMIN_SECRET (at least ${MIN_ADMIN_SECRET_LENGTH} characters) or made anew and printed;
@@ -70,6 +77,7 @@ async function main(): Promise<void> {
       seed: { type: 'string' },
       delay: { type: 'string' },
       state: { type: 'string' },
+      'keep-token': { type: 'boolean' },
       web: { type: 'string' },
       'id-base': { type: 'string' },
       admin: { type: 'boolean' },
@@ -116,6 +124,7 @@ async function main(): Promise<void> {
     seedCount,
     delayMs,
     stateFile: nonEmpty(values.state ?? env.DEMO_STATE_FILE),
+    keepAccessToken: values['keep-token'] === true || env.DEMO_KEEP_TOKEN === '1',
     webRoot: nonEmpty(values.web ?? env.DEMO_WEB_ROOT),
     idBase: idBase(values['id-base'] ?? env.DEMO_ID_BASE),
     adminSecret,

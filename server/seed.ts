@@ -1,13 +1,16 @@
 /**
- * The vehicles a fresh demo server starts with. Fully deterministic, the
- * timestamps included (they are fixed wall times, not relative to now), so
- * tests can name a vehicle, its state and its formatted times in advance.
+ * The vehicles a fresh demo server starts with. Fully deterministic for a
+ * given day: the timestamps are times of the day the state is made (the
+ * server's local date), so the seed reads as this morning's traffic beside
+ * the vehicles registered later, and tests can name a vehicle, its state and
+ * its formatted times in advance.
  */
 import { makeRecord, wallTimestamp, type EntranceRecord } from './records';
 
 export const DEFAULT_SEED_COUNT = 12;
 export const MAX_SEED_COUNT = 100_000;
 
+/** Times are "HH:MM:SS" of the seed's day. */
 type Showcase = readonly [
   truckRegNo: string,
   companyName: string | null,
@@ -22,30 +25,18 @@ type Showcase = readonly [
  * vehicle without a company.
  */
 export const SHOWCASE: readonly Showcase[] = [
-  ['BA-123AB', 'Doprava Šťastný s.r.o.', '2024-03-05 07:08:09', null, null],
-  ['ZA-456CD', 'Žilinská logistika a.s.', '2024-03-05 07:12:40', '2024-03-05 07:20:05', null],
-  [
-    'KE-789EF',
-    'Kamión Čierny',
-    '2024-03-05 07:15:31',
-    '2024-03-05 07:31:00',
-    '2024-03-05 07:45:12',
-  ],
-  ['TT-246GH', null, '2024-03-05 07:22:18', null, null],
-  ['NR-135IJ', 'Ľubovnianska preprava s.r.o.', '2024-03-05 07:30:02', null, '2024-03-05 07:52:47'],
-  ['PO-802KL', 'Trans Ďurica', '2024-03-05 07:41:55', '2024-03-05 08:03:10', null],
-  ['BB-314MN', 'Poľnohospodárske družstvo Lúčnica', '2024-03-05 07:58:26', null, null],
-  ['TN-927OP', 'Stavebniny Kôš s.r.o.', '2024-03-05 08:06:44', null, null],
-  ['LM-550RS', 'Píla Ťapák', '2024-03-05 08:14:09', '2024-03-05 08:19:33', null],
-  [
-    'ZV-618TU',
-    'Kovošrot Žiar s.r.o.',
-    '2024-03-05 08:21:37',
-    '2024-03-05 08:25:00',
-    '2024-03-05 08:40:21',
-  ],
-  ['KS-073VX', 'Ovocie Šíravá', '2024-03-05 08:33:12', null, null],
-  ['BL-404YZ', 'Nábytok Ďumbier s.r.o.', '2024-03-05 08:47:58', null, null],
+  ['BA-123AB', 'Doprava Šťastný s.r.o.', '07:08:09', null, null],
+  ['ZA-456CD', 'Žilinská logistika a.s.', '07:12:40', '07:20:05', null],
+  ['KE-789EF', 'Kamión Čierny', '07:15:31', '07:31:00', '07:45:12'],
+  ['TT-246GH', null, '07:22:18', null, null],
+  ['NR-135IJ', 'Ľubovnianska preprava s.r.o.', '07:30:02', null, '07:52:47'],
+  ['PO-802KL', 'Trans Ďurica', '07:41:55', '08:03:10', null],
+  ['BB-314MN', 'Poľnohospodárske družstvo Lúčnica', '07:58:26', null, null],
+  ['TN-927OP', 'Stavebniny Kôš s.r.o.', '08:06:44', null, null],
+  ['LM-550RS', 'Píla Ťapák', '08:14:09', '08:19:33', null],
+  ['ZV-618TU', 'Kovošrot Žiar s.r.o.', '08:21:37', '08:25:00', '08:40:21'],
+  ['KS-073VX', 'Ovocie Šíravá', '08:33:12', null, null],
+  ['BL-404YZ', 'Nábytok Ďumbier s.r.o.', '08:47:58', null, null],
 ];
 
 const DISTRICTS = ['BA', 'BB', 'BL', 'BT', 'KE', 'KS', 'LM', 'MT', 'NR', 'PO', 'PP', 'TN', 'TT'];
@@ -63,14 +54,19 @@ const COMPANIES = [
   'Autodoprava Ľudovít Kováč',
 ];
 
-// The generated vehicles are registered 37 s apart from here on.
-const GENERATED_FROM = Date.UTC(2024, 2, 5, 9, 0, 0);
+// The generated vehicles are registered 37 s apart from 09:00 of the seed's day on.
+const GENERATED_FROM = 9 * 3600 * 1000;
 
-function generated(index: number): EntranceRecord {
+/** The start of the local day of `now`, as a wall time in milliseconds (see wallTimestamp). */
+export function seedDay(now: Date = new Date()): number {
+  return Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+function generated(index: number, day: number): EntranceRecord {
   const district = DISTRICTS[index % DISTRICTS.length] as string;
   const digits = String((index * 7919) % 1000).padStart(3, '0');
   const letters = `${LETTERS[(index * 7) % LETTERS.length]}${LETTERS[(index * 13) % LETTERS.length]}`;
-  const created = GENERATED_FROM + index * 37_000;
+  const created = day + GENERATED_FROM + index * 37_000;
   const allowed = created + (300 + (index % 11) * 13) * 1000;
   const state = index % 5; // 0, 1, 4: waiting; 2: allowed; 3: entered
   return makeRecord({
@@ -83,8 +79,15 @@ function generated(index: number): EntranceRecord {
   });
 }
 
-/** `count` vehicles with ids 1..count: the showcase first, then generated ones. */
-export function seedVehicles(count: number = DEFAULT_SEED_COUNT): EntranceRecord[] {
+/**
+ * `count` vehicles with ids 1..count: the showcase first, then generated
+ * ones, their times on `day` (the start of a day as seedDay gives it; today
+ * unless given).
+ */
+export function seedVehicles(
+  count: number = DEFAULT_SEED_COUNT,
+  day: number = seedDay(),
+): EntranceRecord[] {
   if (!Number.isInteger(count) || count < 0 || count > MAX_SEED_COUNT) {
     throw new RangeError(`seedCount must be an integer from 0 to ${MAX_SEED_COUNT}`);
   }
@@ -93,18 +96,20 @@ export function seedVehicles(count: number = DEFAULT_SEED_COUNT): EntranceRecord
     const showcase = SHOWCASE[index];
     if (showcase) {
       const [truckRegNo, companyName, createdAt, allowedAt, entryAt] = showcase;
+      const date = wallTimestamp(day).slice(0, 10);
+      const at = (time: string | null) => (time === null ? null : `${date} ${time}`);
       vehicles.push(
         makeRecord({
           id: index + 1,
           truck_reg_no: truckRegNo,
           company_name: companyName,
-          created_at: createdAt,
-          allowed_at: allowedAt,
-          entry_at: entryAt,
+          created_at: at(createdAt) as string,
+          allowed_at: at(allowedAt),
+          entry_at: at(entryAt),
         }),
       );
     } else {
-      vehicles.push(generated(index));
+      vehicles.push(generated(index, day));
     }
   }
   return vehicles;

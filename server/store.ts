@@ -4,11 +4,14 @@
  * to disk before it is answered, atomically (a temp file beside the state
  * file, fsync, rename), so a crash at any point leaves either the old or
  * the new state and never a torn one. Connection tokens are kept only as
- * SHA-256 digests, in memory and on disk alike.
+ * SHA-256 digests, in memory and on disk alike. The file is readable by its
+ * owner only; it holds the access token only when asked to keep it.
  */
 import { createHash } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+
+import { isUuidText } from '../src/forms';
 
 import { makeRecord, TIMESTAMP, type EntranceRecord } from './records';
 import { seedVehicles } from './seed';
@@ -17,6 +20,12 @@ export interface DeviceBinding {
   readonly shortName: string;
   /** SHA-256 of the connection token last issued to the device. */
   readonly tokenDigest: Buffer;
+  /**
+   * SHA-256 of the token the device last showed, still valid until the
+   * newest one has been used once: the answer that carried the newest may
+   * never have arrived. Null after a binding by PIN.
+   */
+  readonly previousDigest: Buffer | null;
 }
 
 export class StateFileError extends Error {
@@ -38,6 +47,12 @@ interface StateData {
   devices: Map<string, DeviceBinding>;
   nextId: number;
   nextDeviceNumber: number;
+  /**
+   * The access token the demo's web build was exported with, kept only when
+   * the server is asked to (`npm run demo`), so that the next start uses it
+   * again and an open tab goes on working.
+   */
+  accessToken?: string;
 }
 
 /** One change under way; `rollback` puts everything it touched back. */
@@ -92,10 +107,15 @@ export class Transaction {
   }
 
   /**
-   * Records the device's newest token digest; a device seen for the first
-   * time gets the next short name ("Brána 1", "Brána 2", ...).
+   * Records the device's newest token digest, and the one it still may show
+   * until it has used the newest; a device seen for the first time gets the
+   * next short name ("Brána 1", "Brána 2", ...).
    */
-  bindDevice(deviceUuid: string, tokenDigest: Buffer): DeviceBinding {
+  bindDevice(
+    deviceUuid: string,
+    tokenDigest: Buffer,
+    previousDigest: Buffer | null = null,
+  ): DeviceBinding {
     const before = this.data.devices.get(deviceUuid);
     let shortName = before?.shortName;
     if (shortName === undefined) {
@@ -105,7 +125,7 @@ export class Transaction {
         this.data.nextDeviceNumber -= 1;
       });
     }
-    const binding: DeviceBinding = { shortName, tokenDigest };
+    const binding: DeviceBinding = { shortName, tokenDigest, previousDigest };
     this.data.devices.set(deviceUuid, binding);
     this.undo.push(() => {
       if (before) this.data.devices.set(deviceUuid, before);
@@ -140,7 +160,12 @@ export class Store {
    * otherwise `seedCount` seeded vehicles, written to `stateFile` at once
    * when one is given.
    */
-  static async open(options: { stateFile?: string; seedCount?: number }): Promise<Store> {
+  static async open(options: {
+    stateFile?: string;
+    seedCount?: number;
+    /** Kept in the state file for the next start (see readKeptAccessToken). */
+    keepAccessToken?: string;
+  }): Promise<Store> {
     const file = options.stateFile === undefined ? undefined : path.resolve(options.stateFile);
     let data: StateData | undefined;
     if (file) {
@@ -153,8 +178,11 @@ export class Store {
       const vehicles = seedVehicles(options.seedCount);
       data = { vehicles, devices: new Map(), nextId: vehicles.length + 1, nextDeviceNumber: 1 };
     }
+    const keep = options.keepAccessToken;
+    const tokenChanged = keep !== undefined && keep !== data.accessToken;
+    if (keep !== undefined) data.accessToken = keep;
     const store = new Store(data, file);
-    if (fresh && file) await store.save();
+    if ((fresh || tokenChanged) && file) await store.save();
     return store;
   }
 
@@ -245,11 +273,13 @@ function serialise(data: StateData): string {
     version: STATE_VERSION,
     nextId: data.nextId,
     nextDeviceNumber: data.nextDeviceNumber,
+    ...(data.accessToken === undefined ? {} : { access_token: data.accessToken }),
     vehicles: data.vehicles,
     devices: [...data.devices].map(([deviceUuid, binding]) => ({
       device_uuid: deviceUuid,
       short_name: binding.shortName,
       token_sha256: binding.tokenDigest.toString('hex'),
+      previous_token_sha256: binding.previousDigest?.toString('hex') ?? null,
     })),
   })}\n`;
 }
@@ -300,6 +330,10 @@ async function loadStateFile(file: string): Promise<StateData | undefined> {
   if (typeof root !== 'object' || root === null || root.kind !== STATE_KIND) bad('wrong kind');
   if (root.version !== STATE_VERSION) bad(`unsupported version ${String(root.version)}`);
   const { nextId, nextDeviceNumber, vehicles, devices } = root;
+  const accessToken = root.access_token;
+  if (accessToken !== undefined && !(typeof accessToken === 'string' && isUuidText(accessToken))) {
+    bad('bad access_token');
+  }
   if (!Number.isSafeInteger(nextId) || (nextId as number) < 1) bad('bad nextId');
   if (!Number.isSafeInteger(nextDeviceNumber) || (nextDeviceNumber as number) < 1) {
     bad('bad nextDeviceNumber');
@@ -338,11 +372,16 @@ async function loadStateFile(file: string): Promise<StateData | undefined> {
       !bindings.has(d.device_uuid) &&
       isText(d.short_name) &&
       isText(d.token_sha256) &&
-      /^[0-9a-f]{64}$/.test(d.token_sha256);
+      /^[0-9a-f]{64}$/.test(d.token_sha256) &&
+      (d.previous_token_sha256 === undefined ||
+        d.previous_token_sha256 === null ||
+        (isText(d.previous_token_sha256) && /^[0-9a-f]{64}$/.test(d.previous_token_sha256)));
     if (!ok) bad(`device at position ${at}`);
+    const previous = d.previous_token_sha256;
     bindings.set(d.device_uuid as string, {
       shortName: d.short_name as string,
       tokenDigest: Buffer.from(d.token_sha256 as string, 'hex'),
+      previousDigest: typeof previous === 'string' ? Buffer.from(previous, 'hex') : null,
     });
   }
   return {
@@ -350,5 +389,26 @@ async function loadStateFile(file: string): Promise<StateData | undefined> {
     devices: bindings,
     nextId: nextId as number,
     nextDeviceNumber: nextDeviceNumber as number,
+    ...(accessToken === undefined ? {} : { accessToken: accessToken as string }),
   };
+}
+
+/**
+ * The access token kept in `file` by a server started with one to keep;
+ * undefined when there is no such file or it keeps none. A file that is not
+ * a state is left for the server to refuse.
+ */
+export async function readKeptAccessToken(file: string): Promise<string | undefined> {
+  let root: unknown;
+  try {
+    root = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+  const token = (root as { kind?: unknown; access_token?: unknown } | null) ?? {};
+  return token.kind === STATE_KIND &&
+    typeof token.access_token === 'string' &&
+    isUuidText(token.access_token)
+    ? token.access_token
+    : undefined;
 }

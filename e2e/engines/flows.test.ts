@@ -15,6 +15,7 @@ import {
 } from '../support/driver';
 import { engineSuite } from '../support/engines';
 import { HelpFunctions } from '../../src/services/help_functions';
+import { seedDate } from '../support/harness';
 import { DUMP_INDEXED_DB, UUID_TEXT } from '../support/pagescripts';
 
 const LIST_PATH = '/tlv/getregisteredlkws';
@@ -149,9 +150,9 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
       ),
     ).toBe(0);
     await page.waitFor(byText('TT-246GH - null'));
-    await page.waitFor(byText('REG: 05.03.2024 07:15'));
-    await page.waitFor(byText('POV: 05.03.2024 07:31'));
-    await page.waitFor(byText('VOB: 05.03.2024 07:45'));
+    await page.waitFor(byText(`REG: ${seedDate()} 07:15`));
+    await page.waitFor(byText(`POV: ${seedDate()} 07:31`));
+    await page.waitFor(byText(`VOB: ${seedDate()} 07:45`));
 
     // A vehicle that is inside opens nothing.
     await page.click(title('KE-789EF'));

@@ -18,6 +18,12 @@ import { visibilityScript } from './pagescripts';
 
 export const E2E_PIN = '246810';
 
+/** The date the seeded vehicles carry as the cards write it: the day their state was made, today. */
+export function seedDate(now: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(now.getDate())}.${pad(now.getMonth() + 1)}.${now.getFullYear()}`;
+}
+
 export interface DemoOptions {
   seedCount?: number;
   delayMs?: number;

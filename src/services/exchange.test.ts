@@ -276,6 +276,14 @@ describe('status and redirects', () => {
   it.each<[string, Operation, Reply]>([
     ['login answered 201', login, jsonReply({ permission: 'OK', connection_token: 't' }, 201)],
     ['list answered 201', list, jsonReply({ data: [] }, 201)],
+    [
+      'login answered 429 (too many tries from here)',
+      login,
+      {
+        ...jsonReply({ error: 'too many failed PINs' }, 429),
+        headers: { 'Content-Type': 'application/json; charset=utf-8', 'Retry-After': '2' },
+      },
+    ],
     ['decision answered 204 with an empty body', allow, { status: 204 }],
     ['decision answered 500', allow, { status: 500 }],
     ['list answered 500 with a good body', list, jsonReply({ data: [] }, 500)],
