@@ -176,7 +176,7 @@ export async function openMessageWindow(
       headless: false,
       viewport: null,
       ignoreDefaultArgs: ['about:blank'],
-      args: ['--app=data:text/html,', '--no-first-run', ...KIOSK_BROWSER_ARGS],
+      args: ['--app=about:blank', '--no-first-run', ...KIOSK_BROWSER_ARGS],
       chromiumSandbox: process.getuid?.() !== 0,
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -113,8 +113,14 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     // a blank page of its own and then goes to the app.
     ignoreDefaultArgs: ['about:blank'],
     args: [
-      `--app=data:text/html,${encodeURIComponent(`<title>${escapeHtml(title)}</title>`)}`,
-      ...(options.kiosk ? KIOSK_BROWSER_ARGS : [`--window-size=${size.width},${size.height}`]),
+      // Kiosk mode starts on about:blank, which a managed policy that allows the
+      // app's origin only refuses with an error page rather than a hang.
+      ...(options.kiosk
+        ? ['--app=about:blank', ...KIOSK_BROWSER_ARGS]
+        : [
+            `--app=data:text/html,${encodeURIComponent(`<title>${escapeHtml(title)}</title>`)}`,
+            `--window-size=${size.width},${size.height}`,
+          ]),
       ...BROWSER_ARGS,
     ],
     // The browser's sandbox stays on; the root user cannot have it.
