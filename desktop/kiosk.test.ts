@@ -266,7 +266,9 @@ describeInSession('kiosk mode on Linux', () => {
     const messages: Page[] = [];
     let running: Promise<number>;
     let profileDir: string;
-    const times: number[] = [];
+    /** Per kill: ms to the new window's page, ms to the list in it. */
+    const times: [number, number][] = [];
+    const opened: number[] = [];
 
     beforeAll(() => {
       jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -277,7 +279,10 @@ describeInSession('kiosk mode on Linux', () => {
         {
           buildDir,
           executable: path.join(buildDir, 'tolvane'),
-          onPage: (page) => pages.push(page),
+          onPage: (page) => {
+            opened.push(Date.now());
+            pages.push(page);
+          },
         },
         undefined,
         { kiosk: true, onGaveUp: (page) => messages.push(page) },
@@ -296,7 +301,8 @@ describeInSession('kiosk mode on Linux', () => {
       process.emit('SIGTERM');
       await running?.catch(() => undefined);
       jest.restoreAllMocks();
-      console.log(`kiosk: back on the list after SIGKILL in ${times.join(', ')} ms`);
+      const figures = times.map(([window, list]) => `${list} (window ${window})`).join(', ');
+      console.log(`kiosk: back on the list after SIGKILL in ${figures} ms`);
     });
 
     /** Kills the window's browser; resolves with its pid and the time of the kill. */
@@ -313,14 +319,14 @@ describeInSession('kiosk mode on Linux', () => {
         const { pid, at } = await killBrowser();
         const page = await until('the window again', async () => pages[kill] ?? null);
         await page.getByTestId('entrance-card').first().waitFor();
-        times.push(Date.now() - at);
+        times.push([opened[kill]! - at, Date.now() - at]);
         // Straight to the list: the binding was kept, no PIN was asked.
         expect(await page.getByTestId('pin-input').count()).toBe(0);
         const again = await browserMainProcess(profileDir);
         expect(again).not.toBeNull();
         expect(again).not.toBe(pid);
       }
-      expect(Math.max(...times)).toBeLessThan(5_000);
+      expect(Math.max(...times.map(([, list]) => list))).toBeLessThan(5_000);
       expect(messages).toEqual([]);
     });
 
