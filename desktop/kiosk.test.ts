@@ -6,7 +6,7 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { chmod, chown, cp, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import plist from '@expo/plist';
 import type { Page } from 'playwright-core';
 
-import { exportDesktopBuild } from './build';
+import { exportDesktopBuild, ROOT } from './build';
 import {
   KIOSK_GAVE_UP_EXIT_CODE,
   KIOSK_GAVE_UP_LOG,
@@ -26,6 +26,7 @@ import {
   kioskPolicy,
   LINUX_AUTOSTART_NAME,
   LINUX_POLICY_NAME,
+  LINUX_POLICY_TARGETS,
   LINUX_UNIT_NAME,
   MAC_AGENT_NAME,
   WINDOWS_TASK_NAME,
@@ -483,6 +484,50 @@ describeInSession('kiosk mode on Linux', () => {
           if (child.exitCode === null) child.kill('SIGTERM');
         }
       }
+    });
+
+    it('with the managed policy of the package in place, the browser itself refuses another origin, and the host still drives the window back to the app', async () => {
+      // The machine's own /etc/chromium is left alone: the probe runs in a mount
+      // namespace where a copy carrying the policy is bound over it.
+      if (process.getuid?.() !== 0) throw new Error('binding over /etc/chromium needs root');
+      const etc = path.join(temp, 'etc-chromium');
+      await cp('/etc/chromium', etc, { recursive: true });
+      await mkdir(path.join(etc, 'policies', 'managed'), { recursive: true });
+      await cp(
+        path.join(packages.linux!.kioskDir, LINUX_POLICY_NAME),
+        path.join(etc, 'policies', 'managed', path.basename(LINUX_POLICY_TARGETS[0]!)),
+      );
+      const home = path.join(temp, 'probe-home');
+      await mkdir(home, { recursive: true });
+      const { stdout } = await run(
+        'unshare',
+        [
+          '-m',
+          'sh',
+          '-c',
+          'mount --bind "$1" /etc/chromium && shift && exec "$@"',
+          'sh',
+          etc,
+          process.execPath,
+          '--import',
+          'tsx',
+          path.join(ROOT, 'desktop', 'kioskprobe.ts'),
+          buildDir,
+        ],
+        { cwd: ROOT, env: { ...process.env, HOME: home, TOLVANE_PROBE_PIN: PIN } },
+      );
+      const result = JSON.parse(stdout.trim().split('\n').pop()!) as {
+        requested: string[];
+        visited: string[];
+        url: string;
+        pages: number;
+        history: number;
+      };
+      // Refused by the browser before any request (the host's own refusal
+      // answers the request and commits nothing): its error page, then the app.
+      expect(result.requested).toEqual([]);
+      expect(result.visited).toEqual(['chrome-error://chromewebdata/', APP_URL]);
+      expect(result).toMatchObject({ url: APP_URL, pages: 1, history: 1 });
     });
 
     it('the Windows task and the macOS LaunchAgent are well-formed and start the package, restarted when it ends', async () => {
