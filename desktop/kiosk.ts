@@ -114,6 +114,8 @@ export const KIOSK_INIT_SCRIPT = `(() => {
  */
 export function guardKioskWindow(context: BrowserContext, page: Page, appUrl: string): void {
   const origin = new URL(appUrl).origin;
+  // Set once the app was there: the window starts on a blank page of its own.
+  let reachedApp = false;
   context.on('page', (other) => {
     if (other !== page) void other.close().catch(() => undefined);
   });
@@ -121,11 +123,9 @@ export function guardKioskWindow(context: BrowserContext, page: Page, appUrl: st
     if (frame !== page.mainFrame()) return;
     const url = frame.url();
     if (url.startsWith(`${origin}/`)) return;
-    // Only after the app was there once: the window starts on a blank page of its own.
     if (!reachedApp) return;
     void page.goto(appUrl).catch(() => undefined);
   });
-  let reachedApp = false;
   page.on('load', () => {
     if (!page.url().startsWith(`${origin}/`)) return;
     reachedApp = true;
