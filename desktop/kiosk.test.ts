@@ -345,6 +345,47 @@ describeInSession('kiosk mode on Linux', () => {
     });
   });
 
+  it('npm run desktop -- --kiosk opens the kiosk window and ends with 0 on SIGTERM, its browser gone', async () => {
+    const child = spawn(
+      'npm',
+      ['run', '--silent', 'desktop', '--', '--kiosk', '--build', buildDir],
+      {
+        cwd: ROOT,
+        env: { ...process.env, npm_config_update_notifier: 'false' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const ended = exited(child);
+    const profile = path.join(
+      os.homedir(),
+      '.local',
+      'share',
+      'sk.tolvane.entrance',
+      'browser-profile',
+    );
+    await Promise.race([
+      until(
+        'the kiosk window',
+        async () => (/open in kiosk mode/.test(output) ? true : null),
+        90_000,
+      ),
+      ended.then((code) => {
+        throw new Error(`npm ended with ${code}:\n${output}`);
+      }),
+    ]);
+    const browser = await until('the browser', () => browserMainProcess(profile));
+    expect(await cmdline(browser)).toContain('--kiosk');
+    child.kill('SIGTERM');
+    await expect(ended).resolves.toBe(0);
+    await until('the browser to end', async () =>
+      (await browserMainProcess(profile)) === null ? true : null,
+    );
+    expect(output).not.toMatch(/page error|opening it again/);
+  });
+
   describe('the start-on-boot recipes', () => {
     const packages: Partial<Record<'linux' | 'windows' | 'macos', PackageResult>> = {};
 
