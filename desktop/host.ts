@@ -30,6 +30,8 @@ Edge on macOS, Edge on Windows).
   --build <dir>     open this desktop build as it is, no export (a folder holding
                     data/web and data/desktop.json, such as a package)   [TOLVANE_BUILD_DIR]
   --browser <file>  the browser's executable                            [${BROWSER_VARIABLE}]
+  --kiosk           full screen on the app only, opened again when it ends; a signal
+                    (Ctrl+C, SIGTERM) ends it (docs/desktop.md, "Kiosk")
   --help            show this text
 
 Closing the window ends the command; Ctrl+C closes the window.`;
@@ -42,6 +44,7 @@ async function main(): Promise<number> {
       demo: { type: 'boolean' },
       build: { type: 'string' },
       browser: { type: 'string' },
+      kiosk: { type: 'boolean' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -61,7 +64,7 @@ async function main(): Promise<number> {
     return runDesktopHost(
       { buildDir: givenBuild, browser, executable: path.join(givenBuild, 'tolvane') },
       undefined,
-      { endWithParent: true },
+      { endWithParent: true, kiosk: values.kiosk },
     );
   }
 
@@ -101,7 +104,7 @@ async function main(): Promise<number> {
   return runDesktopHost(
     { buildDir: DEV_BUILD_DIR, browser, executable: path.join(DEV_BUILD_DIR, 'tolvane') },
     cleanup,
-    { endWithParent: true },
+    { endWithParent: true, kiosk: values.kiosk },
   );
 }
 

@@ -9,14 +9,20 @@ import { parseArgs } from 'node:util';
 import { BROWSER_VARIABLE } from './browser';
 import { runDesktopHost } from './run';
 
-const USAGE = `Usage: tolvane [--browser <file>]
+const USAGE = `Usage: tolvane [--browser <file>] [--kiosk]
 
 Opens the Tolvane entrance desk in a window of its own.
-  --browser <file>  the browser's executable (Chromium-based)   [${BROWSER_VARIABLE}]`;
+  --browser <file>  the browser's executable (Chromium-based)   [${BROWSER_VARIABLE}]
+  --kiosk           full screen on the app only, opened again when it ends;
+                    a signal (SIGTERM, Ctrl+C) ends it (kiosk/README.txt)`;
 
 async function main(): Promise<number> {
   const { values } = parseArgs({
-    options: { browser: { type: 'string' }, help: { type: 'boolean' } },
+    options: {
+      browser: { type: 'string' },
+      kiosk: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
     strict: true,
     allowPositionals: false,
   });
@@ -24,7 +30,9 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  return runDesktopHost({ buildDir: __dirname, browser: values.browser });
+  return runDesktopHost({ buildDir: __dirname, browser: values.browser }, undefined, {
+    kiosk: values.kiosk,
+  });
 }
 
 main().then(

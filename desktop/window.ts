@@ -1,6 +1,7 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { createBridgeHandler } from './bridge';
+import { guardKioskWindow, KIOSK_BROWSER_ARGS, KIOSK_INIT_SCRIPT } from './kiosk';
 import { prepareProfile } from './profile';
 import { createWebRoot } from './webroot';
 import {
@@ -58,6 +59,8 @@ export interface AppWindowOptions {
   readonly size?: { readonly width: number; readonly height: number };
   /** Called with the app's page before the app is loaded (e.g. to watch for errors). */
   readonly onPage?: (page: Page) => void;
+  /** Kiosk mode (./kiosk.ts): full screen, the app's origin only; `size` is not used. */
+  readonly kiosk?: boolean;
 }
 
 export interface AppWindow {
@@ -110,8 +113,14 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     // a blank page of its own and then goes to the app.
     ignoreDefaultArgs: ['about:blank'],
     args: [
-      `--app=data:text/html,${encodeURIComponent(`<title>${escapeHtml(title)}</title>`)}`,
-      `--window-size=${size.width},${size.height}`,
+      // Kiosk mode starts on about:blank, which a managed policy that allows the
+      // app's origin only refuses with an error page rather than a hang.
+      ...(options.kiosk
+        ? ['--app=about:blank', ...KIOSK_BROWSER_ARGS]
+        : [
+            `--app=data:text/html,${encodeURIComponent(`<title>${escapeHtml(title)}</title>`)}`,
+            `--window-size=${size.width},${size.height}`,
+          ]),
       ...BROWSER_ARGS,
     ],
     // The browser's sandbox stays on; the root user cannot have it.
@@ -138,7 +147,12 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     });
     await context.route(
       (url) => url.origin !== APP_ORIGIN,
-      (route) => route.abort('blockedbyclient'),
+      (route) =>
+        // In kiosk mode a navigation away is answered with no content: it
+        // never commits, and the app stays as it was.
+        options.kiosk && route.request().isNavigationRequest()
+          ? route.fulfill({ status: 204 })
+          : route.abort('blockedbyclient'),
     );
     await context.route(`${APP_ORIGIN}/**`, async (route) => {
       const request = route.request();
@@ -151,8 +165,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     });
     await context.exposeBinding(BRIDGE_BINDING, (source, call: unknown) => handler(source, call));
     await context.addInitScript({ content: initScript({ system: options.system }, title) });
+    if (options.kiosk) await context.addInitScript({ content: KIOSK_INIT_SCRIPT });
 
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    if (options.kiosk) guardKioskWindow(context, page, APP_URL);
     page.once('close', () => void close());
     options.onPage?.(page);
     await page.goto(APP_URL);

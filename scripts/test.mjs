@@ -154,6 +154,26 @@ if (chromium && missingTools.length === 0) {
   failedSteps.push(`desktop tests (${why})`);
   failed += 1;
 }
+// Kiosk mode, in a session of its own: real key presses (xdotool), cage with
+// Xwayland for the Linux unit, systemd-analyze and xmllint for the recipes.
+const missingKiosk = ensureCommands({
+  xdotool: 'xdotool',
+  cage: 'cage',
+  Xwayland: 'xwayland',
+  'systemd-analyze': 'systemd',
+  xmllint: 'libxml2-utils',
+});
+if (chromium && missingTools.length === 0 && missingKiosk.length === 0) {
+  jestRun(
+    'desktop tests (kiosk)',
+    ['--selectProjects', 'node', '--runInBand', '--runTestsByPath', 'desktop/kiosk.test.ts'],
+    [path.join(root, 'desktop', 'session.sh')],
+  );
+} else {
+  const why = chromium ? `missing ${[...missingTools, ...missingKiosk].join(', ')}` : 'no Chromium';
+  failedSteps.push(`desktop tests (kiosk; ${why})`);
+  failed += 1;
+}
 
 // The Windows package under Wine: its node.exe (Node.js 26), koffi's Windows
 // binary and the real crypt32/kernel32 calls in a throwaway Wine prefix
