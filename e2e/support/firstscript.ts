@@ -5,26 +5,49 @@ import path from 'node:path';
 import { E2E_WEB_ROOT } from './globalSetup';
 
 /**
+ * A copy of the exported web build with `files` (name to content) added at
+ * its top, made when called (synchronously, so that a suite can hand it to
+ * its demo server at once); `dispose` removes it.
+ */
+export function webRootWithFiles(files: Record<string, string>): {
+  root: string;
+  dispose: () => void;
+} {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'e2e-web-root-'));
+  cpSync(E2E_WEB_ROOT, root, { recursive: true });
+  for (const [name, content] of Object.entries(files))
+    writeFileSync(path.join(root, name), content);
+  return { root, dispose: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/**
  * A copy of the exported web build whose index.html loads `source` (a file
  * of the build's own origin, so the Content-Security-Policy runs it) before
  * anything else of the page: a script that every engine then runs ahead of
- * the app's own, with no driver support for start-up scripts. Made when
- * called (synchronously, so a suite can hand it to its demo server at once);
- * `dispose` removes it.
+ * the app's own, with no driver support for start-up scripts.
  */
 export function webRootWithFirstScript(
   fileName: string,
   source: string,
 ): { root: string; dispose: () => void } {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'e2e-first-script-'));
-  cpSync(E2E_WEB_ROOT, root, { recursive: true });
-  writeFileSync(path.join(root, fileName), source);
-  const index = path.join(root, 'index.html');
+  const copy = webRootWithFiles({ [fileName]: source });
+  const index = path.join(copy.root, 'index.html');
   const html = readFileSync(index, 'utf8');
   if (!html.includes('<head>')) throw new Error('index.html has no <head>');
   writeFileSync(index, html.replace('<head>', `<head>\n    <script src="/${fileName}"></script>`));
-  return { root, dispose: () => rmSync(root, { recursive: true, force: true }) };
+  return copy;
 }
+
+/**
+ * A page of the app's origin that runs none of the app (and names its icon,
+ * so that no browser asks for a missing one): where a test prepares the
+ * origin's storage before the app's first start.
+ */
+export const BLANK_PAGE = {
+  'blank.html':
+    '<!doctype html><html><head><title>blank</title>' +
+    '<link rel="icon" href="/icons/icon-192.png" type="image/png" /></head><body></body></html>\n',
+};
 
 /**
  * Run first on every load: a MutationObserver over the whole document that
