@@ -16,10 +16,13 @@ import {
   foreignStoreDatabaseScript,
   NEWER_STORE_SCHEMA,
   readStoreEntryScript,
+  refuseStoreWritesScript,
   storeRecordsScript,
   type ForeignStoreDatabase,
   type StoreDamage,
+  type StoreWriteRefusal,
 } from '../support/pagescripts';
+import { BINDING_TEXTS } from '../../src/texts';
 
 const LIST_TITLE = byText(/^BA-123AB - /);
 const PIN_FORM = byText('Zadajte pin');
@@ -30,6 +33,11 @@ const FOREIGN_DATABASES: ForeignStoreDatabase[] = [
   'with its stores of another form',
   'at a newer version, holding a key and entries of another form',
 ];
+const WRITE_REFUSALS: StoreWriteRefusal[] = [
+  'put throws QuotaExceededError',
+  'a write transaction is refused',
+];
+const NOT_KEPT = byText(BINDING_TEXTS.notKept);
 const DAMAGES: StoreDamage[] = [
   'key deleted',
   'key replaced by another',
@@ -113,8 +121,42 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
       const after = await boundDevices();
       expect(after).toHaveLength(before.length + 1);
       expect(after.slice(0, -1)).toEqual(before);
+      expect(await page.count(NOT_KEPT)).toBe(0);
       // What the other build wrote is there as it wrote it.
       expect(await page.evaluate<string>(storeRecordsScript(made))).toBe(othersBefore);
+      await page.close();
+    },
+  );
+
+  test.each(WRITE_REFUSALS)(
+    'when the browser refuses to store the granted token (%s), the list opens with one polite line under the title bar, and the next start asks for the PIN',
+    async (how) => {
+      const page = await engine.newPage();
+      await page.goto(app.url);
+      await page.waitFor(PIN_FORM);
+      await page.evaluate(refuseStoreWritesScript(how));
+      await page.type(byTestId('pin-input'), app.pin);
+      await page.click(byText('Potvrdiť'));
+      await page.waitFor(LIST_TITLE);
+      await page.waitFor(NOT_KEPT);
+      expect(await page.count(NOT_KEPT)).toBe(1);
+      const placed = await page.evaluate<{ live: string | null; under: boolean; above: boolean }>(
+        `(() => {
+          const line = document.querySelector('[data-testid="binding-notice"]');
+          const bar = document.querySelector('[role="banner"]').getBoundingClientRect();
+          const main = document.querySelector('[role="main"]').getBoundingClientRect();
+          const box = line.getBoundingClientRect();
+          return {
+            live: line.closest('[aria-live]') && line.closest('[aria-live]').getAttribute('aria-live'),
+            under: box.top >= bar.bottom - 1,
+            above: box.bottom <= main.top + 1,
+          };
+        })()`,
+      );
+      expect(placed).toEqual({ live: 'polite', under: true, above: true });
+
+      await page.reload();
+      await page.waitFor(PIN_FORM);
       await page.close();
     },
   );

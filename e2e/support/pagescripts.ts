@@ -246,3 +246,29 @@ export function storeRecordsScript(stores: string[]): string {
     return JSON.stringify(out);
   })()`;
 }
+
+/** How the browser refuses the store's writes. */
+export type StoreWriteRefusal = 'put throws QuotaExceededError' | 'a write transaction is refused';
+
+/**
+ * Page source after which this page's IndexedDB refuses every write as
+ * `how` says (a full disk, a browser that refuses the transaction); reads
+ * go on as before.
+ */
+export function refuseStoreWritesScript(how: StoreWriteRefusal): string {
+  return `(() => {
+    const how = ${JSON.stringify(how)};
+    if (how === 'put throws QuotaExceededError') {
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    } else {
+      const transaction = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (stores, mode, options) {
+        if (mode === 'readwrite') throw new DOMException('Refused.', 'InvalidStateError');
+        return transaction.call(this, stores, mode, options);
+      };
+    }
+    return true;
+  })()`;
+}

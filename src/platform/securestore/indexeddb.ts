@@ -532,5 +532,5 @@ export function createIndexedDbSecureStore(
   }
 
   void open();
-  return { read, write };
+  return { read, write, lasting: () => !inMemory };
 }
