@@ -4,6 +4,7 @@
  * start-up check runs, then either the list (a bound device, which never
  * shows the PIN form) or, when the check is refused, the PIN form at once.
  * The list page's code comes late (see START_WATCH), as on a slow network.
+ * The tab's title is the app's name on both screens.
  */
 import { byTestId, byText, selectedEngines, type EngineName } from '../support/driver';
 import { engineSuite } from '../support/engines';
@@ -15,6 +16,8 @@ import {
 } from '../support/firstscript';
 
 const LIST_TITLE = byText(/^BA-123AB - /);
+/** The browser tab's title, on every screen. */
+const TAB_TITLE = 'Tolvane';
 const watched = webRootWithFirstScript('start-watch.js', START_WATCH);
 afterAll(() => watched.dispose());
 
@@ -35,6 +38,7 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
     const notes = await page.evaluate<StartNote[]>(START_NOTES);
     // The indicator, then the form in the very change that takes the indicator away.
     expect(shownFromIndicator(notes)).toEqual(['progress', 'pin']);
+    expect(await page.evaluate<string>('document.title')).toBe(TAB_TITLE);
     await page.close();
   });
 
@@ -57,6 +61,7 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
       expect(listAt).toBeGreaterThan(0);
       expect(new Set(shown.slice(0, listAt))).toEqual(new Set(['progress']));
       expect(shown.slice(listAt).every((parts) => parts === 'list')).toBe(true);
+      expect(await page.evaluate<string>('document.title')).toBe(TAB_TITLE);
     }
     await page.close();
   });
