@@ -11,8 +11,8 @@ import { useAnnouncement } from '../../widgets/announce';
  * kept for this run only (the browser refused to store it): the list works,
  * but the next start will ask for the PIN. It stands in a polite live
  * region that is drawn empty first and given the sentence after, so that a
- * screen reader announces it, once: the sentence never changes. Nothing is
- * drawn while the binding is kept.
+ * screen reader announces it, once: the sentence never changes. Nothing at
+ * all is drawn while the binding is kept.
  */
 export function BindingNotice() {
   const kept = useSyncExternalStore(HelpFunctions.onBindingKeptChange, HelpFunctions.bindingKept);
@@ -25,8 +25,9 @@ export function BindingNotice() {
   }, [kept]);
   const text = drawn && !kept ? BINDING_TEXTS.notKept : '';
   useAnnouncement(text);
+  if (kept) return null;
   return (
-    <View role="status" aria-live="polite" accessibilityLiveRegion="polite">
+    <View aria-live="polite" accessibilityLiveRegion="polite">
       {text !== '' ? (
         <Text variant="labelMedium" style={styles.line} testID="binding-notice">
           {text}
