@@ -11,17 +11,25 @@
  *   answer, parses it and paints the same first cards as plain DOM, in the
  *   app's columns, timed exactly as the app (Resource Timing start ->
  *   painted frame): the floor a page of this kind can reach.
- * Every row starts at its list request's Resource Timing start, and every
- * row ends where a task queued from an animation-frame callback runs: after
- * the frame the cards (for the bare row, the parsed object) are first in.
+ * Every row sends its list request once its page has loaded and painted
+ * (the app's leaves after the PIN, long after its page has; the bare and
+ * plain pages wait for their load event and the next painted frame,
+ * AFTER_LOAD_AND_PAINT), so no row's figure holds its page's own load and
+ * first paint. Every row starts at its list request's Resource Timing start,
+ * and every row ends where a task queued from an animation-frame callback
+ * runs: after the frame the cards (for the bare row, the parsed object) are
+ * first in.
  * The bare row also prints its parsed-object moment alone, as it was timed
  * before, and app over that.
  * Then, on one more fresh page per size: the time from an End key press to
  * the last card on screen (with the browser's smooth scroll, and once more
  * with an instant scroll), the JS heap the loaded list costs, the DOM node
- * count and the number of cards built. Everything is observed from outside
- * the app (DOM, Resource Timing, DevTools protocol). The load average is
- * printed with each size. Prints figures; it is not a test.
+ * count, the number of cards built, and the browser's resident memory with
+ * the list loaded (RSS summed over its process tree, and PSS, from /proc).
+ * Goals, with met / missed: app/bare and app/plain per size (GOALS,
+ * PLAIN_GOALS). Everything is observed from outside the app (DOM, Resource
+ * Timing, DevTools protocol, /proc). The load average is printed with each
+ * size. Prints figures; it is not a test.
  *
  * A new timed row is one function `(browser, site) => timing` added to ROWS.
  *
@@ -35,6 +43,7 @@
  * demo server per size on a port of its own (BENCH_PORT, default 18797).
  */
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +54,7 @@ import { startDemoServer } from '../server/app';
 import { exportWeb } from '../e2e/support/build';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import {
+  AFTER_LOAD_AND_PAINT,
   CARD_SELECTOR,
   FIRST_CARDS,
   LIST_PATH,
@@ -63,6 +73,58 @@ const BLANK_PATH = '/__bench_blank';
 const PLAIN_PATH = '/__bench_plain';
 /** Goals: app time over bare time, per size. */
 const GOALS: Readonly<Record<number, number>> = { 10_000: 1.3, 100_000: 1.1 };
+/** Goals: app time over the plain page's, per size. */
+const PLAIN_GOALS: Readonly<Record<number, number>> = { 10_000: 1.4, 100_000: 1.15 };
+
+/** Resident memory of a process tree, in bytes. */
+interface TreeMemory {
+  rss: number;
+  pss: number;
+  processes: number;
+}
+
+/** The processes whose parent is `pid` (Linux /proc). */
+function childPids(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The fields after the name, which stands in parentheses and may hold spaces.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) === pid) children.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return children;
+}
+
+/**
+ * RSS and PSS summed over `root` and every process below it (Chromium's
+ * browser, GPU, utility and renderer processes), from smaps_rollup. The RSS
+ * sum counts pages the processes share once per process; PSS shares them
+ * out, so it is what the tree costs the machine.
+ */
+function treeMemory(root: number): TreeMemory {
+  const memory: TreeMemory = { rss: 0, pss: 0, processes: 0 };
+  const pending = [root];
+  while (pending.length > 0) {
+    const pid = pending.pop()!;
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kb = (name: string) =>
+        Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+      memory.rss += kb('Rss') * 1024;
+      memory.pss += kb('Pss') * 1024;
+      memory.processes += 1;
+    } catch {
+      // Gone meanwhile.
+    }
+    pending.push(...childPids(pid));
+  }
+  return memory;
+}
 
 interface Site {
   url: string;
@@ -103,11 +165,18 @@ async function freshPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** Serves `html` at `urlPath` of the site's origin to this page only. */
-async function serveHtml(page: Page, urlPath: string, html: string): Promise<void> {
-  await page.route(`**${urlPath}`, (route) =>
+/**
+ * Opens `html` at `url` on this page, served by a request interception that
+ * is taken away again once the page has loaded: while one is on, every
+ * request of the page passes through this process (the app's rows have none).
+ */
+async function openHtml(page: Page, url: string, html: string): Promise<void> {
+  const pattern = new URL(url).pathname;
+  await page.route(`**${pattern}`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: html }),
   );
+  await page.goto(url);
+  await page.unroute(`**${pattern}`);
 }
 
 /** Logs in on `page` (already opened at the site) up to the list request. */
@@ -171,9 +240,9 @@ async function appFirstCards(browser: Browser, site: Site): Promise<number> {
 async function bareRun(browser: Browser, site: Site): Promise<Timing> {
   const page = await freshPage(browser);
   try {
-    await serveHtml(page, BLANK_PATH, '<!doctype html><title>bare</title>');
-    await page.goto(`${site.url}${BLANK_PATH}`);
+    await openHtml(page, `${site.url}${BLANK_PATH}`, '<!doctype html><title>bare</title>');
     return (await page.evaluate(`(async () => {
+      await new Promise((resolve) => ${AFTER_LOAD_AND_PAINT}(resolve));
       const url = ${JSON.stringify(listUrlOf(site))};
       const answer = await fetch(url, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
       const parsed = JSON.parse(await answer.text());
@@ -195,12 +264,14 @@ async function plainRun(browser: Browser, site: Site): Promise<Timing> {
   const page = await freshPage(browser);
   try {
     await page.addInitScript(FIRST_CARDS);
-    await serveHtml(
+    await openHtml(
       page,
-      PLAIN_PATH,
-      plainPage(listUrlOf(site), site.firstCards, columnsFor(VIEWPORT.width)),
+      `${site.url}${PLAIN_PATH}`,
+      plainPage(listUrlOf(site), site.firstCards, columnsFor(VIEWPORT.width), {
+        startCalled: true,
+      }),
     );
-    await page.goto(`${site.url}${PLAIN_PATH}`);
+    await page.evaluate('globalThis.__plainStart()');
     await settled(page);
     return { ms: (await page.evaluate(REQUEST_TO_PAINTED)) as number };
   } finally {
@@ -218,6 +289,8 @@ const ROWS: readonly { name: string; label: string; run: TimedRun }[] = [
 interface Profile {
   heapBefore: number;
   heapAfter: number;
+  /** The browser's processes with the list loaded; null where /proc cannot tell. */
+  memory: TreeMemory | null;
   nodes: number;
   cards: number;
   cardsAfterEnd: number;
@@ -294,6 +367,7 @@ async function profileRun(
   browser: Browser,
   site: Site,
   lastReg: string,
+  browserPid: number | null,
 ): Promise<Profile & EndFigures> {
   let heapBefore = 0;
   let heap: () => Promise<number> = async () => 0;
@@ -308,6 +382,7 @@ async function profileRun(
   });
   try {
     const heapAfter = await heap();
+    const memory = browserPid === null ? null : treeMemory(browserPid);
     const nodes = await domNodes(page);
     const cards = await cardCount(page);
     const end = await endKey(page, lastReg);
@@ -315,6 +390,7 @@ async function profileRun(
     return {
       heapBefore,
       heapAfter,
+      memory,
       nodes,
       cards,
       ...end,
@@ -563,7 +639,11 @@ async function main(): Promise<void> {
   exportWeb(webRoot, url, accessToken, { listRefreshSeconds: 0 });
   const launch = (extra: string[] = []) =>
     chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...extra] });
+  const before = new Set(childPids(process.pid));
   const browser = await launch();
+  // The timed browser's own process: the one child of this process it added.
+  const added = childPids(process.pid).filter((pid) => !before.has(pid));
+  const browserPid = added.length === 1 ? added[0]! : null;
   const instant = await launch(['--disable-smooth-scrolling']);
   const table: string[] = [];
   const chipRows: string[] = [];
@@ -600,7 +680,7 @@ async function main(): Promise<void> {
             if (timing.parsedMs !== undefined) parsedOnly.push(timing.parsedMs);
           }
         }
-        const profile = await profileRun(browser, site, lastReg);
+        const profile = await profileRun(browser, site, lastReg, browserPid);
         const instantEnd = await instantEndRun(instant, site, lastReg);
         const medians = times.map(median);
         const [appMs = NaN, bareMs = NaN] = medians;
@@ -630,6 +710,15 @@ async function main(): Promise<void> {
             `  ${row.name}/bare ${(other / bareMs).toFixed(2)}, app/${row.name} ${(appMs / other).toFixed(2)}`,
           );
         }
+        const plainMs = medians[ROWS.findIndex((row) => row.name === 'plain')] ?? NaN;
+        const overPlain = appMs / plainMs;
+        const plainGoal = PLAIN_GOALS[vehicles];
+        const plainVerdict = plainGoal ? (overPlain <= plainGoal ? 'met' : 'MISSED') : '';
+        if (plainGoal) {
+          console.log(
+            `  app/plain ${overPlain.toFixed(2)} (goal <= ${plainGoal}: ${plainVerdict}; load average ${load()})`,
+          );
+        }
         console.log(`  cards in the first painted frame: ${site.firstCards}`);
         console.log(
           `  End key -> last card on screen: ${ms(profile.endMs)} with the browser's smooth scroll (its scroll to the end: ${ms(profile.scrollMs)}), ${ms(instantEnd.endMs)} with an instant scroll`,
@@ -640,9 +729,15 @@ async function main(): Promise<void> {
         console.log(
           `  DOM: ${profile.nodes} nodes, ${profile.cards} cards after the load; ${profile.nodesAfterEnd} nodes, ${profile.cardsAfterEnd} cards at the end`,
         );
+        const memory = profile.memory;
+        console.log(
+          memory
+            ? `  browser's resident memory with the list loaded: RSS ${mb(memory.rss)} (summed over its ${memory.processes} processes), PSS ${mb(memory.pss)}`
+            : "  browser's resident memory: not found (no /proc, or its process not told apart)",
+        );
         chipRows.push(printChipRow(vehicles, await chipRun(browser, site)));
         table.push(
-          `| ${vehicles.toLocaleString('en')} | ${medians.map(ms).join(' | ')} | ${ms(parsedMs)} | ${ratio.toFixed(2)}x${goal ? ` ${ratio <= goal ? 'met' : 'MISSED'}` : ''} | ${ms(profile.endMs)} / ${ms(instantEnd.endMs)} | +${mb(heapDelta)} | ${profile.nodes} / ${profile.nodesAfterEnd} | ${profile.cards} / ${profile.cardsAfterEnd} | ${loadBefore} |`,
+          `| ${vehicles.toLocaleString('en')} | ${medians.map(ms).join(' | ')} | ${ms(parsedMs)} | ${ratio.toFixed(2)}x${goal ? ` ${ratio <= goal ? 'met' : 'MISSED'}` : ''} | ${overPlain.toFixed(2)}x${plainGoal ? ` ${plainVerdict}` : ''} | ${memory ? `${mb(memory.rss)} / ${mb(memory.pss)}` : '-'} | ${ms(profile.endMs)} / ${ms(instantEnd.endMs)} | +${mb(heapDelta)} | ${profile.nodes} / ${profile.nodesAfterEnd} | ${profile.cards} / ${profile.cardsAfterEnd} | ${loadBefore} |`,
         );
       } finally {
         await server.close();
@@ -650,9 +745,9 @@ async function main(): Promise<void> {
     }
     console.log('');
     console.log(
-      `| vehicles | ${ROWS.map((row) => row.label).join(' | ')} | bare, parsed object alone | app/bare | End -> last card (smooth / instant) | JS heap of the list | DOM nodes (load / end) | cards built (load / end) | load average |`,
+      `| vehicles | ${ROWS.map((row) => row.label).join(' | ')} | bare, parsed object alone | app/bare | app/plain | browser RSS / PSS, list loaded | End -> last card (smooth / instant) | JS heap of the list | DOM nodes (load / end) | cards built (load / end) | load average |`,
     );
-    console.log(`|---|${ROWS.map(() => '---|').join('')}---|---|---|---|---|---|---|`);
+    console.log(`|---|${ROWS.map(() => '---|').join('')}---|---|---|---|---|---|---|---|---|`);
     for (const row of table) console.log(row);
     console.log('');
     console.log(

@@ -43,14 +43,36 @@ export const REQUEST_TO_PAINTED = `(() => {
 })()`;
 
 /**
+ * Page source of a function that runs `start` once the page has loaded and
+ * painted a frame since: its load event has fired, then a task queued from
+ * the next animation-frame callback runs. The plain page and the bare row
+ * send their list request from it, so that, like the app's (which leaves
+ * only after the PIN form has long been drawn), it never shares the main
+ * thread with the page's own load and first paint.
+ */
+export const AFTER_LOAD_AND_PAINT = `((start) => {
+  const painted = () => requestAnimationFrame(() => setTimeout(start, 0));
+  if (document.readyState === 'complete') painted();
+  else addEventListener('load', painted, { once: true });
+})`;
+
+/**
  * The plain page: no framework, no build step. It asks for the list as the
  * app's web transport does, parses it with JSON.parse and paints the first
  * `count` cards (the title in its state's colour with the state in words
  * beside it, the three time lines) as plain elements, laid out like the
  * app's cards: `columns` side by side, as the app places them in a window
- * of this width.
+ * of this width. Its request leaves once the page has loaded and painted
+ * (AFTER_LOAD_AND_PAINT); with `startCalled`, only once
+ * `globalThis.__plainStart()` has been called as well (so that a bench can
+ * first take away the request interception that served the page).
  */
-export function plainPage(listUrl: string, count: number, columns: number): string {
+export function plainPage(
+  listUrl: string,
+  count: number,
+  columns: number,
+  { startCalled = false }: { startCalled?: boolean } = {},
+): string {
   return `<!doctype html>
 <html lang="sk"><head><meta charset="utf-8"><title>plain</title>
 <style>
@@ -69,7 +91,7 @@ export function plainPage(listUrl: string, count: number, columns: number): stri
 </style></head>
 <body><header>Tolvane</header><div id="list"></div>
 <script>
-(async () => {
+const run = async () => {
   const colours = { waiting: '#ff5722', allowed: '#4caf50', entered: '#000000' };
   const words = { waiting: 'čaká', allowed: 'povolený vstup', entered: 'vo vnútri' };
   const set = (r, name) => r[name] !== undefined && r[name] !== null;
@@ -112,6 +134,7 @@ export function plainPage(listUrl: string, count: number, columns: number): stri
     part.append(cell);
   }
   list.append(part);
-})();
+};
+${startCalled ? `globalThis.__plainStart = () => ${AFTER_LOAD_AND_PAINT}(run);` : `${AFTER_LOAD_AND_PAINT}(run);`}
 </script></body></html>`;
 }

@@ -83,3 +83,9 @@ export const DIAGNOSTICS_TEXTS = {
   exchanges: 'Posledné výmeny so serverom (najnovšie prvé)',
   none: 'Zatiaľ žiadne.',
 } as const;
+
+/** The line under the list page's title bar when the browser could not keep the binding. */
+export const BINDING_TEXTS = {
+  notKept:
+    'Tento prehliadač si nedokáže zapamätať prepojenie zariadenia so serverom, preto pri ďalšom spustení bude aplikácia znova žiadať PIN.',
+} as const;

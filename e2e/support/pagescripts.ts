@@ -176,3 +176,99 @@ export function readStoreEntryScript(entry: string): string {
     return new TextDecoder().decode(plain);
   })()`;
 }
+
+/** A database of the store's name as another build may have left it before this one first starts. */
+export type ForeignStoreDatabase =
+  | 'at a newer version, with its stores empty'
+  | 'at a newer version, without its stores'
+  | 'at its own version, without its stores'
+  | 'with its stores of another form'
+  | 'at a newer version, holding a key and entries of another form';
+
+/**
+ * Page source that makes the store's database as `form` says, with another
+ * build's own record in a store of its own ("newer", key "marker"); resolves
+ * to the names of the other build's stores (the store's own names among them
+ * when they are of another form), whose records must stay as they are.
+ */
+export function foreignStoreDatabaseScript(form: ForeignStoreDatabase): string {
+  return `(async () => {
+    const form = ${JSON.stringify(form)};
+    const newer = form.startsWith('at a newer version');
+    const made = [];
+    await new Promise((resolve, reject) => {
+      const r = indexedDB.open(${JSON.stringify(STORE_DATABASE)}, newer ? 3 : 1);
+      r.onupgradeneeded = () => {
+        const db = r.result;
+        const add = (name, options, theirs = true) => {
+          if (theirs) made.push(name);
+          return db.createObjectStore(name, options);
+        };
+        add('newer').put({ written: 'by a newer build' }, 'marker');
+        if (form === 'at a newer version, with its stores empty') {
+          add('keys', undefined, false);
+          add('entries', undefined, false);
+        }
+        if (form === 'with its stores of another form') {
+          add('keys', { keyPath: 'id' });
+          add('entries', { keyPath: 'id' });
+        }
+        if (form === 'at a newer version, holding a key and entries of another form') {
+          add('keys').put({ form: 2, wrapped: 'a key of another form' }, 'aes-gcm-256');
+          add('entries').put({ form: 2, sealed: 'an entry of another form' }, 'deviceUuid');
+        }
+      };
+      r.onsuccess = () => { r.result.close(); resolve(); };
+      r.onerror = () => reject(r.error);
+    });
+    return made;
+  })()`;
+}
+
+/** Page source giving every record of the named stores of the store's database, as JSON text. */
+export function storeRecordsScript(stores: string[]): string {
+  return `(async () => {
+    const request = (r) => new Promise((resolve, reject) => {
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const db = await request(indexedDB.open(${JSON.stringify(STORE_DATABASE)}));
+    const out = {};
+    for (const name of ${JSON.stringify(stores)}) {
+      const t = db.transaction(name);
+      const [keys, values] = await Promise.all([
+        request(t.objectStore(name).getAllKeys()),
+        request(t.objectStore(name).getAll()),
+      ]);
+      out[name] = keys.map((key, i) => [key, values[i]]);
+    }
+    db.close();
+    return JSON.stringify(out);
+  })()`;
+}
+
+/** How the browser refuses the store's writes. */
+export type StoreWriteRefusal = 'put throws QuotaExceededError' | 'a write transaction is refused';
+
+/**
+ * Page source after which this page's IndexedDB refuses every write as
+ * `how` says (a full disk, a browser that refuses the transaction); reads
+ * go on as before.
+ */
+export function refuseStoreWritesScript(how: StoreWriteRefusal): string {
+  return `(() => {
+    const how = ${JSON.stringify(how)};
+    if (how === 'put throws QuotaExceededError') {
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    } else {
+      const transaction = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (stores, mode, options) {
+        if (mode === 'readwrite') throw new DOMException('Refused.', 'InvalidStateError');
+        return transaction.call(this, stores, mode, options);
+      };
+    }
+    return true;
+  })()`;
+}

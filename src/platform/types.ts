@@ -20,6 +20,13 @@ export interface SecureKeyValueStore {
   read(key: string): Promise<string | null>;
   /** Completes once the entry holds the text. */
   write(key: string, value: string, options?: StoreWriteOptions): Promise<void>;
+  /**
+   * False once the store holds its entries for this run only (it could not
+   * write them to lasting storage, and keeps them in memory instead): what
+   * it holds then is gone at the next start. A store that fails its write
+   * instead leaves this out.
+   */
+  lasting?(): boolean;
 }
 
 /** The platform's package metadata. */

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { createStandInProtector } from '../../desktop/platform/standinprotector';
 import { createWindowsFileStore } from '../../desktop/platform/winstore';
+import { createIndexedDbSecureStore } from '../platform/securestore/indexeddb';
 import { platformServices } from '../platform/services';
 import type { SecureKeyValueStore } from '../platform/types';
 import { FormatError, formatUuidV4, HelpFunctions } from './help_functions';
@@ -241,6 +242,30 @@ describe('connection token', () => {
     const failure = new Error('write failed');
     installStore({ read: async () => null, write: () => Promise.reject(failure) });
     await expect(HelpFunctions.setConnectionUUID('t')).rejects.toBe(failure);
+  });
+
+  it('says whether the granted token outlives the run, and tells each change once', async () => {
+    const heard: boolean[] = [];
+    const stop = HelpFunctions.onBindingKeptChange(() => heard.push(HelpFunctions.bindingKept()));
+    try {
+      // The web store where it cannot write (Node has no IndexedDB): kept for this run only.
+      const runOnly = createIndexedDbSecureStore();
+      const steps: [string, SecureKeyValueStore, boolean][] = [
+        ['on disk', storeOnDisk(), true],
+        ['for this run only', runOnly, false],
+        ['for this run only, again', runOnly, false],
+        ['on disk again', storeOnDisk(), true],
+      ];
+      for (const [, store, kept] of steps) {
+        restore();
+        restore = platformServices.install({ secureStore: store });
+        await HelpFunctions.setConnectionUUID('granted');
+        expect(HelpFunctions.bindingKept()).toBe(kept);
+      }
+      expect(heard).toEqual([false, true]);
+    } finally {
+      stop();
+    }
   });
 });
 

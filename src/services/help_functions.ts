@@ -293,6 +293,10 @@ async function lookUpDeviceUuid(): Promise<string> {
   return identifier;
 }
 
+/** Whether the last granted token was written to lasting storage; and who hears a change. */
+let bindingKept = true;
+const bindingKeptListeners = new Set<() => void>();
+
 /** The look-up of the device identifier under way, if any. */
 let deviceUuidInFlight: Promise<string> | undefined;
 
@@ -350,7 +354,29 @@ export class HelpFunctions {
   /** Stores a granted token; the empty text is never written (completes at once). */
   static async setConnectionUUID(token: string): Promise<void> {
     if (token === '') return;
-    await platformServices.secureStore.write(CONNECTION_UUID_ENTRY, token);
+    const store = platformServices.secureStore;
+    await store.write(CONNECTION_UUID_ENTRY, token);
+    // A store that could keep the token for this run only (the browser
+    // refused the write): the device is bound now, but not at the next start.
+    const kept = store.lasting?.() !== false;
+    if (kept !== bindingKept) {
+      bindingKept = kept;
+      for (const listener of bindingKeptListeners) listener();
+    }
+  }
+
+  /**
+   * False when the last granted connection token could be kept for this
+   * run only: the next start will ask for the PIN again.
+   */
+  static bindingKept(): boolean {
+    return bindingKept;
+  }
+
+  /** Calls `listener` whenever `bindingKept` changes; gives the function that stops it. */
+  static onBindingKeptChange(listener: () => void): () => void {
+    bindingKeptListeners.add(listener);
+    return () => bindingKeptListeners.delete(listener);
   }
 
   /**

@@ -21,6 +21,7 @@ import {
 } from './entranceliststate';
 import { VersionTitle } from './versiontitle';
 import { StateFilterChips } from './entranceliststatefilter';
+import { BindingNotice } from './bindingnotice';
 
 interface OpenDialog {
   dialog: DecisionDialog;
@@ -178,6 +179,7 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
           </View>
         </Appbar.Header>
       </View>
+      <BindingNotice />
       <View role="main" style={styles.body}>
         {body}
         <MessageBar

@@ -63,6 +63,22 @@ describe('LoginView', () => {
     expect(screen.queryByText(LOGIN_TEXTS.prompt)).toBeNull();
   });
 
+  it.each([
+    ['with its token', { permission: 'OK', connection_token: 'token-1', short_name: 'Brána 1' }],
+    ['without a token that can be kept', { permission: 'OK', short_name: 'Brána 1' }],
+  ])(
+    'keeps the progress indicator after a check that lets the device through (%s): neither the form nor the error view comes while the list replaces the screen',
+    async (_case, body) => {
+      const { state } = stateAnswering([jsonAnswer(body)]);
+      await show(state);
+      expect(await state.fields.initialization).toBe(true);
+      expect(screen.getByTestId('login-progress')).toBeTruthy();
+      expect(screen.queryByTestId('pin-input')).toBeNull();
+      expect(screen.queryByText(LOGIN_TEXTS.prompt)).toBeNull();
+      expect(screen.queryByText(CONNECTION_ERROR_TEXTS.retry)).toBeNull();
+    },
+  );
+
   it('draws the PIN form: prompt, obscured numeric input 60 % wide, button', async () => {
     const { state } = stateAnswering([refused]);
     await show(state);

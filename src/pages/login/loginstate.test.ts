@@ -73,6 +73,8 @@ describe('start-up check', () => {
     });
     expect(ctx.opened).toEqual(['Brána 2']);
     expect(ctx.stored.get('connectionUuid')).toBe('token-1');
+    // The indicator stays while the list page replaces the screen.
+    expect(ctx.state.fields.checking).toBe(true);
   });
 
   it.each([
@@ -266,7 +268,7 @@ describe('taken off show and shown again', () => {
     await settle();
     expect(ctx.transport.forms).toHaveLength(1);
     expect(ctx.opened).toEqual(['Brána 3']);
-    expect(ctx.state.fields.checking).toBe(false);
+    expect(ctx.state.fields.checking).toBe(true);
   });
 
   it('checks again once shown again when the start-up check ended off show', async () => {
@@ -288,6 +290,6 @@ describe('taken off show and shown again', () => {
     await ctx.state.fields.initialization;
     await settle();
     expect(ctx.opened).toEqual(['Brána 4']);
-    expect(ctx.state.fields.checking).toBe(false);
+    expect(ctx.state.fields.checking).toBe(true);
   });
 });

@@ -34,7 +34,10 @@ export interface LoginFields {
   connectionErrorMessage: string;
   /** The start-up check; yes means permitted. */
   initialization: Promise<boolean> | undefined;
-  /** True while `initialization` has not finished. */
+  /**
+   * True while `initialization` has not finished, and after one that let
+   * the device through (its screen is then being replaced by the list).
+   */
   checking: boolean;
   /** PIN submissions sent and not yet ended (the button has no disabled state). */
   pinSubmissions: number;
@@ -134,11 +137,17 @@ export class _LoginScreenState extends ScreenState<LoginFields> {
     this.setState({ connectionErrorMessage: '', initialization: this.startCheck() });
   };
 
+  /**
+   * Starts a start-up check with the progress indicator on. A check that
+   * lets the device through leaves the indicator on: the screen is being
+   * replaced by the list page, which may still wait for its code, and the
+   * PIN form must not show in between, not even for a frame.
+   */
   private startCheck(): Promise<boolean> {
     const check = this.isUserPermitted();
     this.setState({ checking: true });
-    void check.then(() => {
-      if (this.fields.initialization === check) this.setState({ checking: false });
+    void check.then((permitted) => {
+      if (this.fields.initialization === check && !permitted) this.setState({ checking: false });
     });
     return check;
   }

@@ -12,6 +12,18 @@ import type { SecureKeyValueStore, StoreWriteOptions } from '../types';
  *   to another name.
  * No value is ever at rest in the clear; everything survives reloads.
  *
+ * The database may have been made or changed by another build of the app
+ * (a newer one opened once in this browser, then this one served again): the
+ * store opens it at whatever version it is, uses its two object stores when
+ * they are there in the form it needs, and adds those that are missing in an
+ * upgrade of its own (one version up); it never deletes a store, and in a
+ * database at another version than its own it deletes or replaces no record
+ * that it cannot read. When that database cannot serve (its stores of
+ * another form, or a key or entries there that this build cannot use), the
+ * store keeps to a database of its own beside it (named with
+ * `FALLBACK_DATABASE_SUFFIX`), which persists as the first one would; every
+ * later start finds the same and keeps to that one too.
+ *
  * The store repairs itself rather than fail for good, as the Windows store
  * does with a file it cannot unprotect:
  * - an entry that cannot be decrypted (its key gone or replaced, its record
@@ -34,7 +46,10 @@ import type { SecureKeyValueStore, StoreWriteOptions } from '../types';
 
 export const WEB_STORE_DATABASE = `${APP_ID}.secure-store`;
 
+/** The version this build makes its database at. */
 const DATABASE_VERSION = 1;
+/** The name of the store's own database beside one it cannot use, after that one's name. */
+export const FALLBACK_DATABASE_SUFFIX = '.own';
 const KEYS = 'keys';
 const ENTRIES = 'entries';
 const KEY_ID = 'aes-gcm-256';
@@ -63,13 +78,23 @@ interface Backend {
   db: IDBDatabase;
   key: CryptoKey;
   crypto: Crypto;
+  /**
+   * Whether a record this build cannot decrypt may be deleted: only in a
+   * database at this build's own version, never in a newer build's.
+   */
+  repairs: boolean;
 }
 
 /** The database as first opened: its key, and every entry's record as found. */
 interface Connected {
   backend: Backend;
   records: Map<string, unknown>;
+  /** The entries decrypted already (for a database at another version). */
+  read?: ReadAhead;
 }
+
+/** A database that is there but cannot serve this store: the store keeps to its own. */
+class UnusableDatabase extends Error {}
 
 /** The entries as read ahead: the values decrypted, and the names that could not be. */
 interface ReadAhead {
@@ -97,28 +122,35 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+/** Adds the object stores the store needs that `db` lacks (in an upgrade); removes nothing. */
+function addMissingStores(db: IDBDatabase): void {
+  if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+  if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
+}
+
 /**
- * Opens the database; rejects when the browser refuses or has not answered
- * within `timeoutMs` (a database held in an older version by another page
- * stays blocked). A connection that comes after the time-out is closed.
+ * Opens the database, at `version` or (undefined) at whatever version it
+ * has: a database that is not there yet is made at this build's version.
+ * Rejects when the browser refuses or has not answered within `timeoutMs`
+ * (a database held in an older version by another page stays blocked). A
+ * connection that comes after the time-out is closed.
  */
 function openDatabase(
   factory: IDBFactory,
   name: string,
+  version: number | undefined,
   timeoutMs: number,
   hooks: { onCreated: (upgrade: IDBTransaction) => void; onGone: () => void },
 ): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    const request = factory.open(name, DATABASE_VERSION);
+    const request = version === undefined ? factory.open(name) : factory.open(name, version);
     const timer = setTimeout(() => {
       settled = true;
       reject(new Error(`IndexedDB did not open within ${timeoutMs} ms`));
     }, timeoutMs);
     request.onupgradeneeded = (event) => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
-      if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
+      addMissingStores(request.result);
       if (event.oldVersion === 0 && request.transaction) hooks.onCreated(request.transaction);
     };
     request.onsuccess = () => {
@@ -146,6 +178,11 @@ function openDatabase(
       reject(request.error ?? new Error('cannot open IndexedDB'));
     };
   });
+}
+
+/** Whether both object stores take their keys apart from the values, as the store writes them. */
+function storesOfTheRightForm(transaction: IDBTransaction): boolean {
+  return [KEYS, ENTRIES].every((name) => transaction.objectStore(name).keyPath === null);
 }
 
 function isStoredEntry(value: unknown): value is StoredEntry {
@@ -182,6 +219,8 @@ export function createIndexedDbSecureStore(
   const memory = new Map<string, string>();
   let inMemory = false;
   let backend: Promise<Backend | null> | undefined;
+  /** The database the store keeps to: its own name's, or its own beside it once that one cannot serve. */
+  let inUse = databaseName;
   let readAhead: Promise<ReadAhead | null> | undefined;
   /** Entries whose first read or write has happened: the read-ahead no longer speaks for them. */
   const past = new Set<string>();
@@ -247,16 +286,24 @@ export function createIndexedDbSecureStore(
     return kept;
   }
 
-  /** Opens the database and reads its key and every entry's record in one transaction. */
+  /**
+   * Opens the database `name` at the version it has, adds the object stores
+   * it lacks, and reads its key and every entry's record in one transaction.
+   * Rejects with `UnusableDatabase` when the database is there but cannot
+   * serve: its stores of another form, or, at a version other than this
+   * build's, a key or entries this build cannot use (those are left as they
+   * are).
+   */
   async function connect(
     env: { factory: IDBFactory; crypto: Crypto },
+    name: string,
     onGone: () => void,
   ): Promise<Connected> {
     /** The key put into a database made just now, by this connection. */
     let createdWith: CryptoKey | undefined;
-    const db = await openDatabase(env.factory, databaseName, openTimeoutMs, {
+    const hooks = {
       // A database made just now: its key goes in with it when it is ready.
-      onCreated: (upgrade) => {
+      onCreated: (upgrade: IDBTransaction) => {
         if (!spare?.key) return;
         upgrade.objectStore(KEYS).put(spare.key, KEY_ID);
         createdWith = spare.key;
@@ -271,24 +318,80 @@ export function createIndexedDbSecureStore(
         }
       },
       onGone,
-    });
+    };
+    let db = await openDatabase(env.factory, name, undefined, openTimeoutMs, hooks);
     // Made just now: it holds that key and no entry yet, so there is nothing
     // to read back (the read-ahead finds the store as it was made).
-    if (createdWith)
-      return { backend: { db, key: createdWith, crypto: env.crypto }, records: new Map() };
-    const transaction = db.transaction([KEYS, ENTRIES], 'readonly');
-    const entries = transaction.objectStore(ENTRIES);
-    const [found, names, values] = await Promise.all([
-      requestResult(transaction.objectStore(KEYS).get(KEY_ID)),
-      requestResult(entries.getAllKeys()),
-      requestResult(entries.getAll()),
-    ]);
-    const key = isUsableKey(found) ? found : await storeNewKey(db, env.crypto.subtle);
-    const records = new Map<string, unknown>();
-    names.forEach((name, i) => {
-      if (typeof name === 'string') records.set(name, values[i]);
-    });
-    return { backend: { db, key, crypto: env.crypto }, records };
+    if (createdWith) {
+      return {
+        backend: { db, key: createdWith, crypto: env.crypto, repairs: true },
+        records: new Map(),
+      };
+    }
+    if (!db.objectStoreNames.contains(KEYS) || !db.objectStoreNames.contains(ENTRIES)) {
+      // Made by something else, without the stores: added one version up.
+      const next = db.version + 1;
+      db.onclose = null;
+      db.onversionchange = null;
+      db.close();
+      // Should that upgrade fail or go unanswered, the store keeps to memory
+      // for this page and the next start tries again.
+      db = await openDatabase(env.factory, name, next, openTimeoutMs, hooks);
+    }
+    const own = db.version === DATABASE_VERSION;
+    try {
+      const transaction = db.transaction([KEYS, ENTRIES], 'readonly');
+      if (!storesOfTheRightForm(transaction)) throw new UnusableDatabase('stores of another form');
+      const entries = transaction.objectStore(ENTRIES);
+      const [found, names, values] = await Promise.all([
+        requestResult(transaction.objectStore(KEYS).get(KEY_ID)),
+        requestResult(entries.getAllKeys()),
+        requestResult(entries.getAll()),
+      ]);
+      if (!own && (found === undefined ? names.length > 0 : !isUsableKey(found))) {
+        throw new UnusableDatabase('a key of another form, or entries without a key');
+      }
+      const key = isUsableKey(found) ? found : await storeNewKey(db, env.crypto.subtle);
+      const records = new Map<string, unknown>();
+      names.forEach((entryName, i) => {
+        if (typeof entryName === 'string') records.set(entryName, values[i]);
+      });
+      const connected: Connected = {
+        backend: { db, key, crypto: env.crypto, repairs: own },
+        records,
+      };
+      if (own) return connected;
+      // Another build's database: used only when every entry there is one this build can read.
+      const read = await readAll(connected);
+      if (read.undecryptable.size > 0) throw new UnusableDatabase('entries of another form');
+      return { ...connected, read };
+    } catch (error) {
+      if (error instanceof UnusableDatabase) {
+        db.onclose = null;
+        db.onversionchange = null;
+        db.close();
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * The database to keep to: the one of the store's name, else (it cannot
+   * serve) the store's own beside it, taken from then on.
+   */
+  async function connectAny(
+    env: { factory: IDBFactory; crypto: Crypto },
+    onGone: () => void,
+  ): Promise<Connected> {
+    if (inUse === databaseName) {
+      try {
+        return await connect(env, databaseName, onGone);
+      } catch (error) {
+        if (!(error instanceof UnusableDatabase)) throw error;
+        inUse = databaseName + FALLBACK_DATABASE_SUFFIX;
+      }
+    }
+    return connect(env, inUse, onGone);
   }
 
   /** The open database with its key; null once the store keeps to memory. */
@@ -298,7 +401,7 @@ export function createIndexedDbSecureStore(
       if (!env) return Promise.resolve(keepToMemory());
       // Made while the database opens, for the case that it holds none.
       void spareKey(env.crypto.subtle).catch(() => undefined);
-      const connecting = connect(env, () => {
+      const connecting = connectAny(env, () => {
         // Closed under us: the next operation opens it again.
         if (backend === opening && !inMemory) backend = undefined;
       });
@@ -307,7 +410,10 @@ export function createIndexedDbSecureStore(
         () => keepToMemory(),
       );
       backend = opening;
-      readAhead ??= connecting.then(readAll, () => null);
+      readAhead ??= connecting.then(
+        (connected) => connected.read ?? readAll(connected),
+        () => null,
+      );
     }
     return backend;
   }
@@ -383,7 +489,7 @@ export function createIndexedDbSecureStore(
         }
         const value = await decrypt(opened, name, stored);
         if (value === null) {
-          await removeUndecryptable(opened.db, name, stored);
+          if (opened.repairs) await removeUndecryptable(opened.db, name, stored);
           memory.delete(name);
           return null;
         }
@@ -426,5 +532,5 @@ export function createIndexedDbSecureStore(
   }
 
   void open();
-  return { read, write };
+  return { read, write, lasting: () => !inMemory };
 }
