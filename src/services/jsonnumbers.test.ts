@@ -1,7 +1,9 @@
 import * as fc from 'fast-check';
 
 import {
+  decimalText,
   integerText,
+  MAX_DECIMAL_LENGTH,
   isExactInteger,
   jsonText,
   numberOf,
@@ -57,6 +59,38 @@ describe('one number token', () => {
     [BigInt('-9223372036854775808'), '-9223372036854775808'],
   ])('%p is written %s', (value, text) => {
     expect(integerText(value)).toBe(text);
+  });
+});
+
+describe('the decimal form of a number', () => {
+  it.each<[string, string]>([
+    ['0', '0'],
+    ['-0', '0'],
+    ['-0.000', '0'],
+    ['0e-7', '0'],
+    ['1e2', '100'],
+    ['1E+2', '100'],
+    ['42.0', '42'],
+    ['4.2e1', '42'],
+    ['420e-1', '42'],
+    ['-1.250E-3', '-0.00125'],
+    ['0.5', '0.5'],
+    ['12.5e-1', '1.25'],
+    ['00.10', '0.1'],
+    ['9223372036854775808', '9223372036854775808'],
+    ['1.7976931348623157e309', `17976931348623157${'0'.repeat(293)}`],
+    ['-123456789012345678901234567890.0625', '-123456789012345678901234567890.0625'],
+    ['5e-324', `0.${'0'.repeat(323)}5`],
+  ])('%s is %s', (written, decimal) => {
+    expect(decimalText(written)).toBe(decimal);
+  });
+
+  it('keeps the written form where the decimal one would be too long, or the text is no number', () => {
+    expect(decimalText(`1e${MAX_DECIMAL_LENGTH}`)).toBe(`1e${MAX_DECIMAL_LENGTH}`);
+    expect(decimalText('1e-99999999999999999999')).toBe('1e-99999999999999999999');
+    expect(decimalText(`1e${'9'.repeat(400)}`)).toBe(`1e${'9'.repeat(400)}`);
+    expect(decimalText('1.e5')).toBe('1.e5');
+    expect(decimalText(`1e${MAX_DECIMAL_LENGTH - 10}`)).toHaveLength(MAX_DECIMAL_LENGTH - 9);
   });
 });
 

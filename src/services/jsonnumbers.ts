@@ -270,6 +270,45 @@ export function parseJson(text: string): unknown {
   return JSON.parse(text) as unknown;
 }
 
+const NUMBER_PARTS = /^(-?)([0-9]+)(?:\.([0-9]+))?(?:[eE]([+-]?[0-9]+))?$/;
+
+/** Longer decimal forms (an exponent in the thousands) keep the form they were written in. */
+export const MAX_DECIMAL_LENGTH = 1000;
+
+/**
+ * A JSON number's text in its plain decimal form, digit for digit: no
+ * exponent, no leading zeros, no trailing zeros after the point, no point
+ * without a fraction, and no sign on zero ("1e2" is "100", "-0.0" is "0",
+ * "1.50E-2" is "0.015"). Nothing goes through a double, so a number no
+ * double holds keeps all its digits. A text that is not a JSON number, or
+ * whose decimal form would pass `MAX_DECIMAL_LENGTH` characters, is given
+ * back as it is.
+ */
+export function decimalText(text: string): string {
+  const m = NUMBER_PARTS.exec(text);
+  if (m === null) return text;
+  const sign = m[1] as string;
+  const fraction = m[3] ?? '';
+  const digits = (m[2] as string) + fraction;
+  const exponent = m[4] === undefined ? 0 : Number(m[4]);
+  // Where the point goes, counted in digits from the left.
+  let point = (m[2] as string).length + exponent;
+  let first = 0;
+  while (first < digits.length && digits.charCodeAt(first) === 0x30) first++;
+  if (first === digits.length) return '0';
+  let last = digits.length;
+  while (digits.charCodeAt(last - 1) === 0x30) last--;
+  const significant = digits.slice(first, last);
+  point -= first;
+  const length = Math.max(point, 1) + Math.max(significant.length - point, 0) + 2;
+  if (!Number.isFinite(length) || length > MAX_DECIMAL_LENGTH) return text;
+  let out: string;
+  if (point <= 0) out = `0.${'0'.repeat(-point)}${significant}`;
+  else if (point >= significant.length) out = significant + '0'.repeat(point - significant.length);
+  else out = `${significant.slice(0, point)}.${significant.slice(point)}`;
+  return sign + out;
+}
+
 /**
  * The JSON text of a decoded value, numbers as exact as they were decoded:
  * an exact integer in decimal, a `WrittenNumber` as written. Like
