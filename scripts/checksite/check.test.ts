@@ -184,6 +184,53 @@ test('a redirect is followed and shown without its query', async () => {
   expectNoToken(report);
 });
 
+describe('redirects judged as every build of the app meets them', () => {
+  let other: TestServer;
+  beforeAll(async () => {
+    other = await TestServer.start(pki.valid);
+  });
+  afterAll(() => other?.close());
+
+  const moved =
+    (location: () => string): Handler =>
+    (request) =>
+      request.url.startsWith('/v2')
+        ? listReply([json({})])
+        : { status: 307, headers: { Location: location() } };
+
+  test.each<[string, 0 | 1, () => Handler]>([
+    ['a path on the same origin', 0, () => moved(() => `/v2${LIST_PATH}`)],
+    ['the same origin written out', 0, () => moved(() => `${server.origin}/v2${LIST_PATH}`)],
+    [
+      'another origin',
+      1,
+      () => {
+        other.reset(() => listReply([json({})]));
+        return moved(() => `${other.origin}/v2${LIST_PATH}?access_token=${TOKEN}`);
+      },
+    ],
+  ])('%s: exit %d', async (_, exitCode, handler) => {
+    const report = await check(server, handler());
+    // The check follows the redirect as the phones do: the answer itself is accepted.
+    expect(report).toMatchObject({ accepted: true, exitCode, failure: null });
+    expect(report.records!.refused).toEqual([]);
+    const text = textReport(report);
+    if (exitCode === 0) {
+      expect(report.problems).toEqual([]);
+      expect(text).not.toContain('Problems');
+      expect(text).toMatch(/; exit 0\n$/);
+    } else {
+      expect(report.problems).toHaveLength(1);
+      expect(report.problems[0]).toContain(`a redirect leads to another origin (${other.origin})`);
+      expect(report.problems[0]).toMatch(/the web build .*connect-src.* the desktop host/);
+      expect(other.received).toHaveLength(1);
+      expect(text).toContain(`Problems\n  a redirect leads to another origin (${other.origin})`);
+      expect(text).toMatch(/; 1 problem; exit 1\n$/);
+    }
+    expectNoToken(report);
+  });
+});
+
 test.each<[string, Handler, RegExp]>([
   ['a refusing status', () => ({ status: 401, body: 'no' }), /the server answered with status 401/],
   [
