@@ -1,8 +1,11 @@
 import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { startDemoServer, type RunningDemoServer } from '../../server/app';
+import { MAX_BODY_BYTES } from '../../src/services/transport/bodybuffer';
 import { TestServer, type Handler, type Reply } from '../../src/services/transport/testserver';
 import { checkSite, type SiteReport } from './check';
 import { textReport } from './report';
@@ -320,6 +323,66 @@ describe('the command', () => {
     expect(report).toMatchObject({ accepted: true, exitCode: 1, url: server.origin });
     expect(report.records!.refused[0]).toMatchObject({ index: 0, id: '42.0' });
     expect(out.stdout + out.stderr).not.toContain(TOKEN);
+  }, 30_000);
+
+  test('a server that floods, drips or stays silent: the command ends within 11 s, its memory below twice the body cap', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'checksite-rss-'));
+    // The peak resident memory of the command's own process, told on its way out (KiB).
+    const rss = path.join(dir, 'peakrss.cjs');
+    await writeFile(
+      rss,
+      "process.on('exit', () => require('fs').writeSync(2, `\\npeak-rss-kib ${process.resourceUsage().maxRSS}\\n`));\n",
+    );
+    const servers = await Promise.all([0, 1, 2].map(() => TestServer.start(pki.valid)));
+    const [flood, drip, silent] = servers as [TestServer, TestServer, TestServer];
+    flood.reset(() => ({ status: 200, endless: 'flood' }));
+    drip.reset(() => ({ status: 200, endless: 200 }));
+    silent.reset(() => ({ status: 200, delayMs: 60_000 }));
+    try {
+      const outs = await Promise.all(
+        servers.map(async (at) => {
+          const started = Date.now();
+          const out = await run(
+            process.execPath,
+            [
+              '--require',
+              rss,
+              '--import',
+              'tsx',
+              path.join(__dirname, 'main.ts'),
+              '--url',
+              at.origin,
+              '--ca',
+              pki.caFile,
+            ],
+            { env: { ...process.env, TOLVANE_ACCESS_TOKEN: TOKEN }, cwd: ROOT },
+          ).then(
+            () => ({ code: 0, stdout: '', stderr: '' }),
+            (error: { code: number; stdout: string; stderr: string }) => error,
+          );
+          return { ...out, ms: Date.now() - started };
+        }),
+      );
+      for (const out of outs) {
+        expect(out.code).toBe(2);
+        expect(out.ms).toBeLessThan(11_000);
+        const peak = Number(/peak-rss-kib (\d+)/.exec(out.stderr)?.[1]);
+        expect(peak).toBeGreaterThan(0);
+        expect(peak * 1024).toBeLessThan(2 * MAX_BODY_BYTES);
+        expect(out.stdout + out.stderr).not.toContain(TOKEN);
+      }
+      const [flooded, dripped, silenced] = outs.map((out) => out.stdout);
+      expect(flooded).toMatch(
+        /failure {7}Failed to load data \(other failure\)\n {2}cause {9}the answer is longer than 268435456 bytes/,
+      );
+      for (const text of [dripped, silenced]) {
+        expect(text).toMatch(/failure {7}Network error: Request timed out \(timeout failure\)/);
+      }
+      await Promise.all(servers.map((at) => at.allConnectionsClosed()));
+    } finally {
+      await Promise.all(servers.map((at) => at.close()));
+      await rm(dir, { recursive: true, force: true });
+    }
   }, 30_000);
 
   test.each<[string, string[], string | undefined, RegExp]>([
