@@ -32,15 +32,25 @@ function median(values: number[]): number {
 
 let sink = 0;
 
+/** A sample lasts at least this long: Date.now() counts whole milliseconds only. */
+const SAMPLE_MS = 100;
+
+/** The median time of one run, in ms to a tenth, of `runs` samples of as many runs as fill SAMPLE_MS. */
 function time(run: () => number, runs: number): number {
   for (let i = 0; i < 2; i++) sink += run();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = Date.now();
-    sink += run();
-    times.push(Date.now() - start);
+    let count = 0;
+    let elapsed = 0;
+    do {
+      sink += run();
+      count += 1;
+      elapsed = Date.now() - start;
+    } while (elapsed < SAMPLE_MS);
+    times.push(elapsed / count);
   }
-  return median(times);
+  return Math.round(median(times) * 10) / 10;
 }
 
 function row(name: string, records: number, text: string, runs: number): number {

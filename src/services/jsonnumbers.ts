@@ -347,8 +347,16 @@ function tokenValue(token: string): bigint | WrittenNumber | undefined {
   } catch {
     // A fraction or an exponent.
   }
-  // An integer as JSON writes one reads back as written (no "+", no blanks, no leading zeros).
-  if (value !== undefined && value.toString() === token) {
+  // An integer as JSON writes one: BigInt reads it, and it starts with a
+  // digit other than 0 (after any "-") and ends with a digit, so that no
+  // blank, "+", leading zero or "0x" got through.
+  const first = token.charCodeAt(0) === MINUS ? token.charCodeAt(1) : token.charCodeAt(0);
+  if (
+    value !== undefined &&
+    first > ZERO &&
+    first <= NINE &&
+    isDigit(token.charCodeAt(token.length - 1))
+  ) {
     const digits = token.charCodeAt(0) === MINUS ? token.length - 1 : token.length;
     if (digits <= 18 || (digits === 19 && value >= MIN_INT64 && value <= MAX_INT64)) return value;
     return new WrittenNumber(token);
