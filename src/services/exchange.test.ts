@@ -730,7 +730,7 @@ describe('the time limit', () => {
     expect(real.server.answered).toHaveLength(1);
   });
 
-  it('a request with no exchange limit above it still ends at its own limit of 10 s', async () => {
+  it("a request without the exchange's signal (the desktop host's bridge) ends at a limit of its own", async () => {
     real.server.reset(() => ({ ...jsonReply({ data: [] }), endless: 50 }));
     const transport = createNodeTransport({ ca: real.ca, limitMs: 300 });
     const started = Date.now();

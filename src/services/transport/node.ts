@@ -8,9 +8,9 @@
  * failed, so no connection outlives its exchange.
  *
  * A request ends where it stands, its socket destroyed and nothing more
- * read, when the exchange's signal says its limit has passed, when its own
- * limit of 10 s passes (for callers that bring no signal: the desktop
- * host's bridge), or when the body grows past MAX_BODY_BYTES.
+ * read, when the exchange's signal says its limit has passed, when a limit
+ * of its own of 10 s passes (only for a request without a signal: the
+ * desktop host's bridge), or when the body grows past MAX_BODY_BYTES.
  *
  * Never import this from the app's own transports (./index.ts,
  * ./index.web.ts): it would pull Node's modules into the bundle.
@@ -36,7 +36,10 @@ export interface NodeTransportOptions {
   readonly ca?: string | Buffer;
   /** The longest body read (MAX_BODY_BYTES); a longer one fails the request. */
   readonly maxBodyBytes?: number;
-  /** The limit of one request, from its hand-over to its last body byte (NODE_REQUEST_LIMIT_MS). */
+  /**
+   * The limit of a request that comes without a signal, from its hand-over
+   * to its last body byte (NODE_REQUEST_LIMIT_MS).
+   */
   readonly limitMs?: number;
 }
 
@@ -196,11 +199,14 @@ function sendOnce(
       req.on('error', fail);
       // The exchange's signal ends the request at the exchange's limit; the
       // request's own limit holds where no signal comes.
-      signal?.addEventListener('abort', onAbort, { once: true });
-      timer = setTimeout(
-        () => stop(new TransportError('other', `no complete answer within ${limitMs} ms`)),
-        limitMs,
-      );
+      if (signal !== undefined) {
+        signal.addEventListener('abort', onAbort, { once: true });
+      } else {
+        timer = setTimeout(
+          () => stop(new TransportError('other', `no complete answer within ${limitMs} ms`)),
+          limitMs,
+        );
+      }
       req.end(outgoing.body === undefined ? undefined : Buffer.from(outgoing.body));
     } catch (error) {
       fail(error);
