@@ -10,6 +10,8 @@
  *   npm run bench:exchange
  */
 
+import os from 'node:os';
+
 import { decodeListAnswer } from '../src/services/exchange';
 import { runOnHermes } from './hermes';
 import { listAnswer, RECORDS } from './listanswer';
@@ -79,8 +81,13 @@ const utf8Body = encoder.encode(listAnswer(RECORDS, false));
 const asciiBody = encoder.encode(listAnswer(RECORDS, true));
 const bigIdBody = encoder.encode(listAnswer(RECORDS, false, true));
 
+const load = () =>
+  `load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')} on ${os.cpus().length} CPUs`;
 console.log(
-  `list answer: ${RECORDS} records; medians of ${RUNS} runs after ${WARM_UPS} warm-ups; Node ${process.version}`,
+  `list answer: ${RECORDS} records; medians of ${RUNS} runs after ${WARM_UPS} warm-ups; Node ${process.version}; ${load()}`,
 );
 const goal = measure({
   name: 'UTF-8, "application/json; charset=utf-8"',
@@ -131,6 +138,7 @@ if (sink < 0) console.log(sink);
 // The same answer on the Hermes VM, when asked for; no VM that runs fails the bench.
 if (process.argv.includes('--hermes')) {
   if (!runOnHermes()) process.exitCode = 1;
+  console.log(`after the Hermes rows: ${load()}`);
 } else {
   console.log('Hermes rows: npm run bench:exchange -- --hermes');
 }

@@ -1,8 +1,11 @@
 import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { startDemoServer, type RunningDemoServer } from '../../server/app';
+import { MAX_BODY_BYTES } from '../../src/services/transport/bodybuffer';
 import { TestServer, type Handler, type Reply } from '../../src/services/transport/testserver';
 import { checkSite, type SiteReport } from './check';
 import { textReport } from './report';
@@ -184,6 +187,53 @@ test('a redirect is followed and shown without its query', async () => {
   expectNoToken(report);
 });
 
+describe('redirects judged as every build of the app meets them', () => {
+  let other: TestServer;
+  beforeAll(async () => {
+    other = await TestServer.start(pki.valid);
+  });
+  afterAll(() => other?.close());
+
+  const moved =
+    (location: () => string): Handler =>
+    (request) =>
+      request.url.startsWith('/v2')
+        ? listReply([json({})])
+        : { status: 307, headers: { Location: location() } };
+
+  test.each<[string, 0 | 1, () => Handler]>([
+    ['a path on the same origin', 0, () => moved(() => `/v2${LIST_PATH}`)],
+    ['the same origin written out', 0, () => moved(() => `${server.origin}/v2${LIST_PATH}`)],
+    [
+      'another origin',
+      1,
+      () => {
+        other.reset(() => listReply([json({})]));
+        return moved(() => `${other.origin}/v2${LIST_PATH}?access_token=${TOKEN}`);
+      },
+    ],
+  ])('%s: exit %d', async (_, exitCode, handler) => {
+    const report = await check(server, handler());
+    // The check follows the redirect as the phones do: the answer itself is accepted.
+    expect(report).toMatchObject({ accepted: true, exitCode, failure: null });
+    expect(report.records!.refused).toEqual([]);
+    const text = textReport(report);
+    if (exitCode === 0) {
+      expect(report.problems).toEqual([]);
+      expect(text).not.toContain('Problems');
+      expect(text).toMatch(/; exit 0\n$/);
+    } else {
+      expect(report.problems).toHaveLength(1);
+      expect(report.problems[0]).toContain(`a redirect leads to another origin (${other.origin})`);
+      expect(report.problems[0]).toMatch(/the web build .*connect-src.* the desktop host/);
+      expect(other.received).toHaveLength(1);
+      expect(text).toContain(`Problems\n  a redirect leads to another origin (${other.origin})`);
+      expect(text).toMatch(/; 1 problem; exit 1\n$/);
+    }
+    expectNoToken(report);
+  });
+});
+
 test.each<[string, Handler, RegExp]>([
   ['a refusing status', () => ({ status: 401, body: 'no' }), /the server answered with status 401/],
   [
@@ -273,6 +323,66 @@ describe('the command', () => {
     expect(report).toMatchObject({ accepted: true, exitCode: 1, url: server.origin });
     expect(report.records!.refused[0]).toMatchObject({ index: 0, id: '42.0' });
     expect(out.stdout + out.stderr).not.toContain(TOKEN);
+  }, 30_000);
+
+  test('a server that floods, drips or stays silent: the command ends within 11 s, its memory below twice the body cap', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'checksite-rss-'));
+    // The peak resident memory of the command's own process, told on its way out (KiB).
+    const rss = path.join(dir, 'peakrss.cjs');
+    await writeFile(
+      rss,
+      "process.on('exit', () => require('fs').writeSync(2, `\\npeak-rss-kib ${process.resourceUsage().maxRSS}\\n`));\n",
+    );
+    const servers = await Promise.all([0, 1, 2].map(() => TestServer.start(pki.valid)));
+    const [flood, drip, silent] = servers as [TestServer, TestServer, TestServer];
+    flood.reset(() => ({ status: 200, endless: 'flood' }));
+    drip.reset(() => ({ status: 200, endless: 200 }));
+    silent.reset(() => ({ status: 200, delayMs: 60_000 }));
+    try {
+      const outs = await Promise.all(
+        servers.map(async (at) => {
+          const started = Date.now();
+          const out = await run(
+            process.execPath,
+            [
+              '--require',
+              rss,
+              '--import',
+              'tsx',
+              path.join(__dirname, 'main.ts'),
+              '--url',
+              at.origin,
+              '--ca',
+              pki.caFile,
+            ],
+            { env: { ...process.env, TOLVANE_ACCESS_TOKEN: TOKEN }, cwd: ROOT },
+          ).then(
+            () => ({ code: 0, stdout: '', stderr: '' }),
+            (error: { code: number; stdout: string; stderr: string }) => error,
+          );
+          return { ...out, ms: Date.now() - started };
+        }),
+      );
+      for (const out of outs) {
+        expect(out.code).toBe(2);
+        expect(out.ms).toBeLessThan(11_000);
+        const peak = Number(/peak-rss-kib (\d+)/.exec(out.stderr)?.[1]);
+        expect(peak).toBeGreaterThan(0);
+        expect(peak * 1024).toBeLessThan(2 * MAX_BODY_BYTES);
+        expect(out.stdout + out.stderr).not.toContain(TOKEN);
+      }
+      const [flooded, dripped, silenced] = outs.map((out) => out.stdout);
+      expect(flooded).toMatch(
+        /failure {7}Failed to load data \(other failure\)\n {2}cause {9}the answer is longer than 268435456 bytes/,
+      );
+      for (const text of [dripped, silenced]) {
+        expect(text).toMatch(/failure {7}Network error: Request timed out \(timeout failure\)/);
+      }
+      await Promise.all(servers.map((at) => at.allConnectionsClosed()));
+    } finally {
+      await Promise.all(servers.map((at) => at.close()));
+      await rm(dir, { recursive: true, force: true });
+    }
   }, 30_000);
 
   test.each<[string, string[], string | undefined, RegExp]>([

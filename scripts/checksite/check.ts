@@ -95,7 +95,15 @@ export interface SiteReport {
   readonly accepted: boolean;
   readonly failure: FailureReport | null;
   readonly records: RecordReview | null;
-  /** 0: accepted and every record makes a card; 1: refused records; 2: the exchange failed. */
+  /**
+   * What works here but not in every build of the app (a redirect to another
+   * origin, which the web build and the desktop host refuse), each with why.
+   */
+  readonly problems: readonly string[];
+  /**
+   * 0: accepted and every record makes a card; 1: refused records or a
+   * problem; 2: the exchange failed.
+   */
   readonly exitCode: 0 | 1 | 2;
 }
 
@@ -180,6 +188,8 @@ export function probeCertificate(
 
 interface Hop {
   readonly startedAt: number;
+  /** The URL asked for (it holds the access token: never reported). */
+  readonly url: string;
   response?: TransportResponse;
   headersAt?: number;
   endedAt?: number;
@@ -190,7 +200,7 @@ function watchedTransport(inner: Transport, hops: Hop[]): Transport {
   return {
     followsRedirects: inner.followsRedirects,
     async send(request) {
-      const hop: Hop = { startedAt: performance.now() };
+      const hop: Hop = { startedAt: performance.now(), url: request.url };
       hops.push(hop);
       const response = await inner.send(request);
       hop.response = response;
@@ -198,6 +208,40 @@ function watchedTransport(inner: Transport, hops: Hop[]): Transport {
       return response;
     },
   };
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The origins other than the API server's that the exchange was redirected
+ * to, in the order met. The web build may connect to its own origin and
+ * the API server's only (its Content-Security-Policy's connect-src), and the
+ * desktop host sends the page's requests to the API server's origin only,
+ * so there such a redirect ends the exchange as a failure.
+ */
+function foreignOrigins(baseUrl: string, hops: readonly Hop[]): string[] {
+  const home = originOf(baseUrl);
+  const seen: string[] = [];
+  for (const hop of hops) {
+    const origin = originOf(hop.url);
+    if (origin !== null && origin !== home && !seen.includes(origin)) seen.push(origin);
+  }
+  return seen;
+}
+
+function redirectProblem(origin: string): string {
+  return (
+    `a redirect leads to another origin (${origin}): the web build (its Content-Security-Policy ` +
+    `allows connect-src to the API server's origin only) and the desktop host (it sends requests ` +
+    `to the API server's origin only) refuse it, so there the app fails with "Failed to load data" ` +
+    `or "Network error: Connection failed"; answer at the API server's own origin instead`
+  );
 }
 
 /** Runs the check; never throws for anything the server does. */
@@ -256,6 +300,9 @@ export async function checkSite(options: CheckOptions): Promise<SiteReport> {
     };
   }
 
+  const problems = foreignOrigins(settings.apiBaseUrl, hops).map((origin) =>
+    mask(redirectProblem(origin)),
+  );
   if (!result.ok) {
     return {
       url: settings.apiBaseUrl,
@@ -268,6 +315,7 @@ export async function checkSite(options: CheckOptions): Promise<SiteReport> {
         cause: mask(causeText(result.failure)),
       },
       records: null,
+      problems,
       exitCode: 2,
     };
   }
@@ -279,6 +327,7 @@ export async function checkSite(options: CheckOptions): Promise<SiteReport> {
     accepted: true,
     failure: null,
     records,
-    exitCode: records.refused.length > 0 ? 1 : 0,
+    problems,
+    exitCode: records.refused.length > 0 || problems.length > 0 ? 1 : 0,
   };
 }

@@ -6,7 +6,7 @@
  * and every record the app would refuse to draw. The access token comes
  * from TOLVANE_ACCESS_TOKEN only, never from the command line, and is never
  * printed. Exit code: 0 accepted and every record makes a card, 1 refused
- * records, 2 the exchange failed, 3 the check could not start (usage).
+ * records or a problem (a redirect to another origin), 2 the exchange failed, 3 the check could not start (usage).
  */
 
 import { readFileSync } from 'node:fs';
@@ -30,7 +30,8 @@ and reports the certificate, the answer and every record the app would not draw.
                 system's (NODE_EXTRA_CA_CERTS adds to the system's instead)
   --help        show this text
 
-Exit code: 0 accepted and every record makes a card, 1 refused records,
+Exit code: 0 accepted and every record makes a card, 1 refused records or
+a redirect to another origin (the web build and the desktop host refuse it),
 2 the exchange failed, 3 the check could not start.
 `;
 

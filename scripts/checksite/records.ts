@@ -147,7 +147,9 @@ export function reviewRecords(data: readonly unknown[]): RecordReview {
       });
       return;
     }
-    const id = textForm(own(element, 'id'));
+    // The id as the answer wrote it: it goes back to the server untouched.
+    const idValue = own(element, 'id');
+    const id = idValue instanceof WrittenNumber ? idValue.text : textForm(idValue);
     const reasons: string[] = [];
     if (!cardViewOf(element, HelpFunctions.formatDateTime).readable) {
       reasons.push(...cardReasons(element));

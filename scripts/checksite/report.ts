@@ -21,6 +21,9 @@ export function summaryLine(report: SiteReport): string {
   if (r.oddFields.length > 0) {
     parts.push(plural(r.oddFields.length, 'title field not a text', 'title fields not texts'));
   }
+  if (report.problems.length > 0) {
+    parts.push(plural(report.problems.length, 'problem', 'problems'));
+  }
   return `Summary: ${parts.join('; ')}; exit ${report.exitCode}`;
 }
 
@@ -102,6 +105,11 @@ export function textReport(report: SiteReport): string {
       row(lines, 'title fields', String(r.oddFields.length));
       for (const o of r.oddFields) lines.push(`    #${o.index} id ${o.id}: ${o.note}`);
     }
+  }
+
+  if (report.problems.length > 0) {
+    lines.push('', 'Problems');
+    for (const problem of report.problems) lines.push(`  ${problem}`);
   }
 
   lines.push('', summaryLine(report));

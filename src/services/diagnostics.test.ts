@@ -8,9 +8,10 @@ import {
   maskSecrets,
   type ExchangeEntry,
 } from './diagnostics';
-import { createServerApi, type ServerApi } from './exchange';
+import { createServerApi, ExchangeFailure, type ServerApi } from './exchange';
 import { createNodeTransport } from './transport/node';
 import { closedPort, jsonReply, type Handler, realServers } from './transport/testserver';
+import { TransportError } from './transport/types';
 
 // Made-up values for the test server; not credentials of any real system.
 const ACCESS_TOKEN = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -81,7 +82,7 @@ describe('the log of exchanges', () => {
     [
       'a body that is not JSON',
       () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '<html>' }),
-      /list status 200 \d+ ms other failure: the answer is not JSON: .*; charset UTF-8/,
+      /list status 200 \d+ ms other failure: the answer is not JSON: SyntaxError; charset UTF-8/,
     ],
     [
       'a redirect to a page that is not there',
@@ -140,6 +141,39 @@ describe('the log of exchanges', () => {
   });
 });
 
+test('a malformed answer puts no part of its body into the log, only the kind and a fixed description', async () => {
+  // A token the server just made, not in UUID form: nothing else could mask it.
+  const issued = 'Tq7Zk2Wm9Xp4Rv8';
+  const bodies = [
+    `{"permission":"OK","connection_token":${issued}}`,
+    `{"permission":"OK","connection_token":"${issued}"`,
+    `{"connection_token":"${issued}",${issued}}`,
+    `${issued}`,
+    `{"connection_token":"${issued}","n":-${issued}}`,
+  ];
+  const log = new ExchangeLog();
+  for (const body of bodies) {
+    real.server.reset(() => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body,
+    }));
+    await loggedApi(real.server.origin, log).login({
+      deviceUuid: DEVICE_ID,
+      connectionToken: '',
+      pinCode: PIN,
+    });
+  }
+  const entries = log.entries();
+  expect(entries.map((e) => [e.outcome, e.cause])).toEqual(
+    bodies.map(() => ['other', 'the answer is not JSON: SyntaxError']),
+  );
+  const text = everyText(entries);
+  for (let at = 0; at + 4 <= issued.length; at++) {
+    expect(text).not.toContain(issued.slice(at, at + 4));
+  }
+});
+
 describe('masking', () => {
   test.each<[string, readonly string[], string]>([
     [
@@ -157,15 +191,17 @@ describe('masking', () => {
     expect(maskSecrets(text, secrets)).toBe(masked);
   });
 
-  test('a cause chain reads as one line, with codes and the first of an aggregate', () => {
+  test("a cause chain reads as one line: the app's own descriptions and the codes beneath, the first of an aggregate", () => {
     const inner = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), {
-      code: 'ECONNREFUSED',
+      code: 'EADDRNOTAVAIL',
     });
-    const error = new Error('connection failure', {
-      cause: Object.assign(new AggregateError([inner], ''), { code: 'ECONNREFUSED' }),
+    const error = new ExchangeFailure('connection', 'connection failure', {
+      cause: new TransportError('connection', 'connection failure (ECONNREFUSED)', {
+        cause: Object.assign(new AggregateError([inner], 'all failed'), { code: 'ECONNREFUSED' }),
+      }),
     });
     expect(causeText(error)).toBe(
-      'connection failure: ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:1',
+      'connection failure: connection failure (ECONNREFUSED): ECONNREFUSED: EADDRNOTAVAIL',
     );
   });
 });

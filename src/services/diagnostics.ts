@@ -4,11 +4,19 @@
  * operation, the status, how long, the outcome or the failure kind with its
  * cause in words, and the charset the decoding rules chose. It never holds a
  * URL (the access token is in its query), a form value (device id,
- * connection token, PIN) or a body; the cause texts come from the runtime's
- * errors and are masked before they are kept.
+ * connection token, PIN) or any part of a body: a cause is the app's own
+ * fixed description of the failure and the error codes beneath it, masked
+ * once more before it is kept.
  */
 
-import type { CharsetChoice, ExchangeEvent, ExchangeOperation, FailureKind } from './exchange';
+import {
+  ExchangeFailure,
+  type CharsetChoice,
+  type ExchangeEvent,
+  type ExchangeOperation,
+  type FailureKind,
+} from './exchange';
+import { TransportError } from './transport/types';
 
 export const DIAGNOSTICS_CAPACITY = 50;
 
@@ -100,21 +108,33 @@ export function maskSecrets(text: string, secrets: readonly string[]): string {
 
 const MAX_CAUSE_PARTS = 6;
 const MAX_PART_LENGTH = 200;
+/** An error code as runtimes write them (ECONNREFUSED, ERR_TLS_CERT_ALTNAME_INVALID, ...). */
+const ERROR_CODE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
+/**
+ * Whether an error's message is one of this app's own fixed descriptions.
+ * Any other message (a runtime's, a decoder's) may quote what it was given,
+ * an answer body among it, so only its code is kept.
+ */
+function hasOwnDescription(error: object): boolean {
+  return error instanceof ExchangeFailure || error instanceof TransportError;
+}
 
 function partsOf(error: unknown, parts: string[], depth: number): void {
-  if (depth >= MAX_CAUSE_PARTS || typeof error !== 'object' || error === null) {
-    if (typeof error === 'string' && error !== '') parts.push(error);
-    return;
-  }
-  const { message, code, cause, errors } = error as {
+  if (depth >= MAX_CAUSE_PARTS || typeof error !== 'object' || error === null) return;
+  const { message, name, code, cause, errors } = error as {
     message?: unknown;
+    name?: unknown;
     code?: unknown;
     cause?: unknown;
     errors?: unknown;
   };
-  let part = typeof message === 'string' ? message.trim() : '';
-  if (typeof code === 'string' && code !== '' && !part.includes(code)) {
+  let part = hasOwnDescription(error) && typeof message === 'string' ? message.trim() : '';
+  if (typeof code === 'string' && ERROR_CODE.test(code) && !part.includes(code)) {
     part = part === '' ? code : `${part} (${code})`;
+  } else if (part === '' && typeof name === 'string' && name !== 'Error' && ERROR_CODE.test(name)) {
+    // A runtime's error without a code: its kind (TypeError, SyntaxError, ...) alone.
+    part = name;
   }
   if (part !== '' && parts[parts.length - 1] !== part) {
     parts.push(part.length > MAX_PART_LENGTH ? `${part.slice(0, MAX_PART_LENGTH)}…` : part);
@@ -123,7 +143,12 @@ function partsOf(error: unknown, parts: string[], depth: number): void {
   if (Array.isArray(errors) && errors.length > 0) partsOf(errors[0], parts, depth + 1);
 }
 
-/** A failure and the chain of its causes as one line: "a: b: c". */
+/**
+ * A failure and the chain of its causes as one line: "a: b: c". Only the
+ * app's own descriptions and, of the causes beneath, their error codes (or
+ * their kind, "TypeError", where they have none) are written, never a
+ * runtime's message: no part of a request or an answer gets in.
+ */
 export function causeText(error: unknown): string {
   const parts: string[] = [];
   partsOf(error, parts, 0);

@@ -686,34 +686,41 @@ describe('the time limit', () => {
     return seen;
   }
 
-  const until = async (condition: () => boolean) => {
-    while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+  /** Resolves with how long it took every connection to the server to close. */
+  const closedWithin = async () => {
+    const started = Date.now();
+    await real.server.allConnectionsClosed();
+    return Date.now() - started;
   };
 
   it.each<[string, Reply]>([
-    ['an answer that comes after the limit', { ...jsonReply({ data: [{ id: 1 }] }), delayMs: 500 }],
+    ['a server that stays silent', { ...jsonReply({ data: [{ id: 1 }] }), delayMs: 500 }],
     ['a body that ends after the limit', { ...jsonReply({ data: [{ id: 1 }] }), restAfterMs: 500 }],
+    ['a body that drips a byte at a time', { ...jsonReply({ data: [] }), endless: 20 }],
+    ['a body without end', { ...jsonReply({ data: [] }), endless: 'flood' }],
     ['a connection that breaks after the limit', { status: 200, delayMs: 500, destroy: true }],
-  ])('%s: time-out at the limit, the late outcome dropped', async (_name, reply) => {
-    real.server.reset(() => reply);
-    const rejections = await watchingRejections(async () => {
-      const started = Date.now();
-      const outcome = await list(api(300));
-      const elapsed = Date.now() - started;
-      expect(shown(outcome)).toBe(TIMEOUT);
-      expect(elapsed).toBeGreaterThanOrEqual(290);
-      expect(elapsed).toBeLessThan(450);
-      // The request went on in the background to its own end, then its client closed.
-      await until(
-        () =>
-          real.server.received.length === 1 && (reply.destroy || real.server.answered.length === 1),
-      );
-      await real.server.allConnectionsClosed();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-    expect(rejections).toEqual([]);
-    expect(real.server.received).toHaveLength(1);
-  });
+  ])(
+    '%s: time-out at the limit, the request and its socket ended there, nothing more read',
+    async (_name, reply) => {
+      real.server.reset(() => reply);
+      const rejections = await watchingRejections(async () => {
+        const started = Date.now();
+        const outcome = await list(api(300));
+        const elapsed = Date.now() - started;
+        expect(shown(outcome)).toBe(TIMEOUT);
+        expect(elapsed).toBeGreaterThanOrEqual(290);
+        expect(elapsed).toBeLessThan(450);
+        expect(await closedWithin()).toBeLessThan(100);
+        const written = real.server.bodyBytesWritten;
+        // Past the limit the server has nobody to answer to.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(real.server.bodyBytesWritten).toBe(written);
+        expect(real.server.answered).toEqual([]);
+      });
+      expect(rejections).toEqual([]);
+      expect(real.server.received).toHaveLength(1);
+    },
+  );
 
   it('covers every redirect hop of the exchange together', async () => {
     real.server.reset(
@@ -723,8 +730,27 @@ describe('the time limit', () => {
       }),
     );
     expect(shown(await list(api(300)))).toBe(TIMEOUT);
-    await until(() => real.server.answered.length === 2);
-    await real.server.allConnectionsClosed();
+    expect(await closedWithin()).toBeLessThan(100);
+    expect(real.server.received.map((r) => r.url.split('?')[0])).toEqual([
+      '/tlv/getregisteredlkws',
+      '/next',
+    ]);
+    expect(real.server.answered).toHaveLength(1);
+  });
+
+  it("a request without the exchange's signal (the desktop host's bridge) ends at a limit of its own", async () => {
+    real.server.reset(() => ({ ...jsonReply({ data: [] }), endless: 50 }));
+    const transport = createNodeTransport({ ca: real.ca, limitMs: 300 });
+    const started = Date.now();
+    await expect(
+      transport.send({
+        method: 'GET',
+        url: `${real.server.origin}/tlv/getregisteredlkws`,
+        headers: {},
+      }),
+    ).rejects.toMatchObject({ kind: 'other', message: 'no complete answer within 300 ms' });
+    expect(Date.now() - started).toBeLessThan(450);
+    expect(await closedWithin()).toBeLessThan(100);
   });
 
   it('an exchange that ends first keeps its outcome and cancels its timer', async () => {
@@ -742,16 +768,50 @@ describe('the time limit', () => {
     }
   });
 
-  it('holds 10 seconds by default', async () => {
-    real.server.reset(() => ({ ...jsonReply({ data: [] }), delayMs: 10_500 }));
+  it('holds 10 seconds by default, against a server that drips its body for ever', async () => {
+    real.server.reset(() => ({ ...jsonReply({ data: [] }), endless: 100 }));
     const started = Date.now();
     expect(shown(await list(api()))).toBe(TIMEOUT);
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(9_990);
     expect(elapsed).toBeLessThan(10_400);
-    await until(() => real.server.answered.length === 1);
     await real.server.allConnectionsClosed();
+    expect(Date.now() - started).toBeLessThan(10_500);
   }, 20_000);
+});
+
+describe('the longest body read', () => {
+  const CAP = 64 * 1024;
+  const capped = () =>
+    createServerApi({
+      settings: { apiBaseUrl: real.server.origin, apiAccessToken: ACCESS_TOKEN },
+      transport: createNodeTransport({ ca: real.ca, maxBodyBytes: CAP }),
+    });
+  /** A list answer of exactly `length` bytes. */
+  const listOf = (length: number): Reply => {
+    const json = '{"data":[]}';
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: json + ' '.repeat(length - json.length),
+    };
+  };
+
+  it.each<[string, string, Reply]>([
+    ['a body of exactly the cap', 'ok', listOf(CAP)],
+    ['a body one byte longer, declared up front', OTHER, listOf(CAP + 1)],
+    ['a body that never ends', OTHER, { status: 200, endless: 'flood' }],
+  ])('%s: %s, the connection closed', async (_name, outcome, reply) => {
+    real.server.reset(() => reply);
+    const started = Date.now();
+    expect(shown(await capped().list())).toBe(outcome);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    await real.server.allConnectionsClosed();
+    // Nothing is read past the cap: the flood stops with the closed socket.
+    const written = real.server.bodyBytesWritten;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(real.server.bodyBytesWritten).toBe(written);
+  });
 });
 
 describe('failure texts', () => {

@@ -5,9 +5,10 @@
  * runs on Hermes, in browsers and in Node, and reaches the network only
  * through a `Transport` (./transport/types.ts).
  *
- * One exchange: the request goes to the transport and the time limit starts;
+ * One exchange: the request goes to the transport and the time limit starts
+ * (when it passes, the transport is told through the request's signal);
  * redirects are followed here unless the runtime already does so; the whole
- * answer is in memory before anything is looked at; only status 200
+ * answer, at most 256 MiB, is in memory before anything is looked at; only status 200
  * succeeds; the login and list answers are then decoded by their
  * Content-Type charset and parsed as JSON; the decision answer is only read.
  */
@@ -523,6 +524,8 @@ export function decodeText(bytes: Uint8Array, decoding: TextDecoding): string {
 
 /** Whether the bytes are strict UTF-8 (one leading byte-order mark allowed). */
 function isValidUtf8(bytes: Uint8Array): boolean {
+  // ASCII is UTF-8: no text made only to be dropped.
+  if (firstNonAscii(bytes) < 0) return true;
   try {
     decodeUtf8(bytes);
     return true;
@@ -593,14 +596,16 @@ interface Outgoing {
   readonly body?: Uint8Array;
 }
 
-function transportRequest(outgoing: Outgoing): TransportRequest {
+function transportRequest(outgoing: Outgoing, signal: AbortSignal | undefined): TransportRequest {
   const { method, url, body } = outgoing;
-  if (body === undefined) return { method, url, headers: {} };
+  const ended = signal === undefined ? {} : { signal };
+  if (body === undefined) return { method, url, headers: {}, ...ended };
   return {
     method,
     url,
     headers: { 'Content-Type': FORM_CONTENT_TYPE, 'Content-Length': String(body.length) },
     body,
+    ...ended,
   };
 }
 
@@ -701,13 +706,17 @@ function redirectOf(outgoing: Outgoing, response: TransportResponse): Outgoing |
 }
 
 /** Sends the request and follows redirects unless the transport's runtime already does. */
-async function sendFollowing(transport: Transport, first: Outgoing): Promise<TransportResponse> {
+async function sendFollowing(
+  transport: Transport,
+  first: Outgoing,
+  signal: AbortSignal | undefined,
+): Promise<TransportResponse> {
   const seen = new Set<string>();
   const keyOf = (o: Outgoing) => `${o.method} ${o.url}`;
   let current = first;
   seen.add(keyOf(current));
   for (let redirects = 0; ; redirects++) {
-    const response = await transport.send(transportRequest(current));
+    const response = await transport.send(transportRequest(current, signal));
     if (transport.followsRedirects) return response;
     const next = redirectOf(current, response);
     if (next === null) return response;
@@ -723,14 +732,18 @@ async function sendFollowing(transport: Transport, first: Outgoing): Promise<Tra
 
 /**
  * Settles with `work` if it ends within `ms`, else with a timeout failure at
- * once. The work is not stopped: it runs on to its own end (its transport
- * then shuts its client down) and whatever it ends with is dropped here,
- * rejections included. The timer is cleared when the work ends first.
+ * once, and then aborts the signal given to `work`: a transport that can end
+ * its request there (Node's) does so, the others let it run on to its own
+ * end (the runtime's client then closes). Whatever the work ends with after
+ * the limit is dropped here, rejections included. The timer is cleared when
+ * the work ends first.
  */
-function withinLimit<T>(ms: number, work: () => Promise<T>): Promise<T> {
+function withinLimit<T>(ms: number, work: (signal?: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(new ExchangeFailure('timeout', `no complete answer within ${ms} ms`));
+      controller?.abort();
     }, ms);
     const settle = (finish: () => void) => {
       clearTimeout(timer);
@@ -738,7 +751,7 @@ function withinLimit<T>(ms: number, work: () => Promise<T>): Promise<T> {
     };
     let running: Promise<T>;
     try {
-      running = work();
+      running = work(controller?.signal);
     } catch (error) {
       settle(() => reject(error));
       return;
@@ -815,7 +828,9 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     let result: Result<T>;
     try {
       const outgoing = build();
-      const response = await withinLimit(timeoutMs, () => sendFollowing(watched, outgoing));
+      const response = await withinLimit(timeoutMs, (signal) =>
+        sendFollowing(watched, outgoing, signal),
+      );
       if (response.status !== 200) {
         throw new ExchangeFailure('other', `the server answered with status ${response.status}`);
       }

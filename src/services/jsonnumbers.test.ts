@@ -1,12 +1,14 @@
 import * as fc from 'fast-check';
 
 import {
+  decimalText,
   integerText,
+  MAX_DECIMAL_LENGTH,
   isExactInteger,
   jsonText,
   numberOf,
   parseJson,
-  parseJsonExact,
+  parseJsonExact as parseExact,
   WrittenNumber,
 } from './jsonnumbers';
 import { parameters } from './testproperties';
@@ -60,7 +62,44 @@ describe('one number token', () => {
   });
 });
 
-describe('parsing a JSON text', () => {
+describe('the decimal form of a number', () => {
+  it.each<[string, string]>([
+    ['0', '0'],
+    ['-0', '0'],
+    ['-0.000', '0'],
+    ['0e-7', '0'],
+    ['1e2', '100'],
+    ['1E+2', '100'],
+    ['42.0', '42'],
+    ['4.2e1', '42'],
+    ['420e-1', '42'],
+    ['-1.250E-3', '-0.00125'],
+    ['0.5', '0.5'],
+    ['12.5e-1', '1.25'],
+    ['00.10', '0.1'],
+    ['9223372036854775808', '9223372036854775808'],
+    ['1.7976931348623157e309', `17976931348623157${'0'.repeat(293)}`],
+    ['-123456789012345678901234567890.0625', '-123456789012345678901234567890.0625'],
+    ['5e-324', `0.${'0'.repeat(323)}5`],
+  ])('%s is %s', (written, decimal) => {
+    expect(decimalText(written)).toBe(decimal);
+  });
+
+  it('keeps the written form where the decimal one would be too long, or the text is no number', () => {
+    expect(decimalText(`1e${MAX_DECIMAL_LENGTH}`)).toBe(`1e${MAX_DECIMAL_LENGTH}`);
+    expect(decimalText('1e-99999999999999999999')).toBe('1e-99999999999999999999');
+    expect(decimalText(`1e${'9'.repeat(400)}`)).toBe(`1e${'9'.repeat(400)}`);
+    expect(decimalText('1.e5')).toBe('1.e5');
+    expect(decimalText(`1e${MAX_DECIMAL_LENGTH - 10}`)).toHaveLength(MAX_DECIMAL_LENGTH - 9);
+  });
+});
+
+describe.each([
+  ['by one pass over the text', false],
+  ['compared with what JSON.stringify writes first (as on Hermes)', true],
+])('parsing a JSON text %s', (_way, compareWritten) => {
+  const parseJsonExact = (text: string) => parseExact(text, { compareWritten });
+
   it.each<[string, string, unknown]>([
     ['small numbers take the plain path', '{"a":[1,-2,0]}', { a: [1, -2, 0] }],
     [
@@ -103,10 +142,52 @@ describe('parsing a JSON text', () => {
       '[[[[{"id":9223372036854775807}]]]]',
       [[[[{ id: BigInt('9223372036854775807') }]]]],
     ],
+    [
+      'written compactly: only the numbers a double misrepresents are read from the text',
+      '{"id":9223372036854775807,"n":[1,2.5,1E2,-0,1e400],"s":"9007199254740993"}',
+      {
+        id: BigInt('9223372036854775807'),
+        n: [1, new WrittenNumber('2.5'), new WrittenNumber('1E2'), -0, new WrittenNumber('1e400')],
+        s: '9007199254740993',
+      },
+    ],
+    [
+      'written compactly, a number as JSON.parse keeps it but not as written',
+      '[9007199254740993,42.0]',
+      [BigInt('9007199254740993'), new WrittenNumber('42.0')],
+    ],
+    [
+      "a string in the marks' own form beside a long number",
+      '{"a":"\\u00000","b":9007199254740993,"c":"\\\\u00001"}',
+      { a: '\u00000', b: BigInt('9007199254740993'), c: '\\u00001' },
+    ],
+    [
+      'a member given twice: the last one counts',
+      '{"a":9007199254740993,"a":1.5,"b":[1,1]}',
+      { a: new WrittenNumber('1.5'), b: [1, 1] },
+    ],
+    [
+      'member names that are array indexes come first, as JSON.parse orders them',
+      '{"b":1.5,"2":9007199254740993,"1":4}',
+      { 1: 4, 2: BigInt('9007199254740993'), b: new WrittenNumber('1.5') },
+    ],
   ])('%s', (_name, text, expected) => {
     const value = parseJsonExact(text) as object;
     expect(value).toEqual(expected);
     expect(Object.getPrototypeOf(value)).toBe(Object.getPrototypeOf(expected));
+  });
+
+  it('a compact text is parsed once, also with numbers a double misrepresents', () => {
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      expect(parseJsonExact('{"data":[{"id":9223372036854775807,"n":"x"}],"t":1}')).toEqual({
+        data: [{ id: BigInt('9223372036854775807'), n: 'x' }],
+        t: 1,
+      });
+      expect(parse).toHaveBeenCalledTimes(1);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it.each([
@@ -209,10 +290,14 @@ describe('parsing a JSON text', () => {
   it('gives what JSON.parse gives, but for the form of numbers, and keeps every number as written', () => {
     fc.assert(
       fc.property(jsonValue, (json) => {
-        const exact = parseJsonExact(json);
-        expect(asDoubles(exact)).toEqual(JSON.parse(json));
-        // Written back, each number is as exact as decoded: the same text up to blanks.
-        expect(jsonText(exact)).toBe(json.replace(/("(?:[^"\\]|\\.)*")|\s+/g, '$1'));
+        const compact = json.replace(/("(?:[^"\\]|\\.)*")|\s+/g, '$1');
+        // As written, and written compactly (as JSON.stringify writes all but the numbers).
+        for (const written of [json, compact]) {
+          const exact = parseJsonExact(written);
+          expect(asDoubles(exact)).toEqual(JSON.parse(written));
+          // Written back, each number is as exact as decoded: the same text up to blanks.
+          expect(jsonText(exact)).toBe(compact);
+        }
       }),
       parameters(2000),
     );

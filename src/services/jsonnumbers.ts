@@ -11,16 +11,29 @@
  * So every `number` in a decoded answer is an exact integer, and nothing was
  * rounded on the way.
  *
- * The engine's own JSON.parse stays the fast path: one pass over the text
- * finds the number tokens it could misrepresent (a fraction, an exponent, or
- * more than 15 characters; strings are skipped). Only when there are some
- * are those tokens turned into marked strings, the text parsed natively, and
- * the marks turned back into numbers. Before that pass, one search by the
- * engine's own regular expressions looks for anything that could be such a
- * token where a JSON value can stand; a text with none (an answer whose
- * numbers are all short integers) is parsed at once. This does not rely on a reviver that
- * sees the number's source text, which only some engines have (not Node 20,
- * nor Hermes).
+ * The engine's own JSON.parse does the parsing, and no regular expression
+ * runs over the whole text (a regular expression over a long text costs
+ * several times the parse on Hermes). The text is parsed once; one walk over
+ * the parsed value then finds the numbers a double may misrepresent (any
+ * that is not a safe integer). What remains is to learn each number's text:
+ *
+ * - Where the engine's own JSON.stringify is cheap against a scan in
+ *   JavaScript (Hermes), the text is compared with what JSON.stringify writes
+ *   for the parsed value, those numbers left out: a server that writes its
+ *   JSON compactly (as most do) gives the same text, so every other number
+ *   is written as the parse kept it, and the left-out numbers' texts are read
+ *   where they stand.
+ * - Otherwise (another way of writing, or another engine) one pass over the
+ *   text, by indexOf from string to string, finds the number tokens a double
+ *   could misrepresent or that are not written as JSON.parse keeps them (a
+ *   fraction, an exponent, or more than 15 characters); only when there are
+ *   some are those tokens turned into marked strings, the text parsed again,
+ *   and the marks turned back into numbers.
+ *
+ * That pass also holds every engine to JSON's grammar: Hermes's JSON.parse
+ * reads "1.", "-01" and "1.e5", which the pass refuses. This does not rely
+ * on a reviver that sees the number's source text, which only some engines
+ * have (not Node 20, nor Hermes).
  */
 
 /** A JSON number that is not an exact signed 64-bit integer, as the answer wrote it. */
@@ -205,37 +218,187 @@ function unmarkAll(root: unknown): unknown {
 }
 
 /**
- * A token that `marksOf` would mark or refuse, where a JSON value can start
- * (after a member name's colon, which follows its closing quote or a blank,
- * after a comma or an opening bracket, blanks between; the text's start is
- * AT_START): one starting with "." or with "-" not followed by a
- * digit, "-0" followed by a digit, or a run of a digit or "-" and digits
- * that goes on with ".", "e", "E", "+" or "-", or is 16 characters long.
- * The search looks inside strings as well, so it can find one where there
- * is none (then the whole pass decides); it cannot miss one that is there,
- * since a number of a JSON text stands only where a value can start. A
- * colon inside a time ("09:07:24.5") follows a digit, so it is passed over;
- * the look-ahead passes quickly over a name's colon or a comma when no
- * number follows it.
+ * Where the numbers of a parsed value that are not safe integers stand, in
+ * the order JSON.stringify writes them: the k-th in `containers[k]` under
+ * `keys[k]`.
  */
-const MAYBE_MARKED =
-  /(?:["\s]:|[,[])(?=[-.0-9\s])\s*(?:\.|-(?![0-9])|-0[0-9]|[-0-9][0-9]*[.eE+-]|[-0-9][0-9]{15})/;
-const MAYBE_MARKED_AT_START = /^\s*(?:\.|-(?![0-9])|-0[0-9]|[-0-9][0-9]*[.eE+-]|[-0-9][0-9]{15})/;
+interface Slots {
+  readonly containers: (Record<string, unknown> | unknown[])[];
+  readonly keys: (string | number)[];
+}
+
+/** Deeper values are left to the one pass over the text (no deep recursion here). */
+const MAX_WALK_DEPTH = 64;
+
+/**
+ * Adds the numbers of `value` that are not safe integers to `slots`, in the
+ * order JSON.stringify writes them (arrays by index, objects in the order
+ * for-in gives, which is the order of Object.keys for what JSON.parse
+ * makes). False when the value is nested too deeply to walk.
+ */
+function inexactNumbers(value: unknown, slots: Slots, depth: number): boolean {
+  if (depth > MAX_WALK_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (let k = 0; k < value.length; k++) {
+      const item: unknown = value[k];
+      if (typeof item === 'number') {
+        if (!Number.isSafeInteger(item)) {
+          slots.containers.push(value);
+          slots.keys.push(k);
+        }
+      } else if (typeof item === 'object' && item !== null) {
+        if (!inexactNumbers(item, slots, depth + 1)) return false;
+      }
+    }
+    return true;
+  }
+  const object = value as Record<string, unknown>;
+  // JSON.parse makes plain objects: every enumerable member is an own one.
+  for (const key in object) {
+    const item = object[key];
+    if (typeof item === 'number') {
+      if (!Number.isSafeInteger(item)) {
+        slots.containers.push(object);
+        slots.keys.push(key);
+      }
+    } else if (typeof item === 'object' && item !== null) {
+      if (!inexactNumbers(item, slots, depth + 1)) return false;
+    }
+  }
+  return true;
+}
+
+const ZERO = 0x30;
+const NINE = 0x39;
+const isDigit = (c: number) => c >= ZERO && c <= NINE;
+
+/**
+ * The end of the JSON number token that starts at `at`, by JSON's grammar,
+ * or -1 when none starts there.
+ */
+function numberTokenEnd(text: string, at: number): number {
+  let i = at;
+  if (text.charCodeAt(i) === MINUS) i++;
+  const first = text.charCodeAt(i);
+  if (first === ZERO) i++;
+  else if (first > ZERO && first <= NINE) while (isDigit(text.charCodeAt(i))) i++;
+  else return -1;
+  if (text.charCodeAt(i) === DOT) {
+    i++;
+    if (!isDigit(text.charCodeAt(i))) return -1;
+    while (isDigit(text.charCodeAt(i))) i++;
+  }
+  const e = text.charCodeAt(i);
+  if (e === 0x65 || e === 0x45) {
+    i++;
+    const sign = text.charCodeAt(i);
+    if (sign === 0x2b || sign === MINUS) i++;
+    if (!isDigit(text.charCodeAt(i))) return -1;
+    while (isDigit(text.charCodeAt(i))) i++;
+  }
+  return i;
+}
+
+// A left-out number is put in as the string "\u0000", which JSON.stringify
+// writes as below, so the written text splits there.
+const LEFT_OUT = '\u0000';
+const LEFT_OUT_WRITTEN = '"\\u0000"';
+
+/**
+ * Reads the text as JSON.stringify writes `value`, the numbers of `slots`
+ * left out, and puts each of those numbers' exact form in its place.
+ * False, with `value` to be dropped, when the text is written otherwise.
+ */
+function readLeftOut(text: string, value: unknown, slots: Slots): boolean {
+  const { containers, keys } = slots;
+  const count = containers.length;
+  if (count === 0) return JSON.stringify(value) === text;
+  // The marks must be the only strings "\u0000".
+  if (text.indexOf('\\u0000') >= 0 || text.indexOf(LEFT_OUT) >= 0) return false;
+  for (let k = 0; k < count; k++) {
+    (containers[k] as Record<string, unknown>)[keys[k] as string] = LEFT_OUT;
+  }
+  const parts = JSON.stringify(value).split(LEFT_OUT_WRITTEN);
+  if (parts.length !== count + 1) return false;
+  const head = parts[0] as string;
+  if (!text.startsWith(head)) return false;
+  let at = head.length;
+  for (let k = 0; k < count; k++) {
+    const rest = parts[k + 1] as string;
+    // What follows a value is ",", "]" or "}", none of which a number holds.
+    const end = text.indexOf(rest.charAt(0), at);
+    if (end < 0 || !text.startsWith(rest, end)) return false;
+    const exact = tokenValue(text.slice(at, end));
+    if (exact === undefined) return false;
+    (containers[k] as Record<string, unknown>)[keys[k] as string] = exact;
+    at = end + rest.length;
+  }
+  return at === text.length;
+}
+
+/**
+ * `numberOf` for the text of a number that JSON.parse read as no safe
+ * integer; undefined when it is not a number by JSON's grammar.
+ */
+function tokenValue(token: string): bigint | WrittenNumber | undefined {
+  let value: bigint | undefined;
+  try {
+    value = BigInt(token);
+  } catch {
+    // A fraction or an exponent.
+  }
+  // An integer as JSON writes one: BigInt reads it, and it starts with a
+  // digit other than 0 (after any "-") and ends with a digit, so that no
+  // blank, "+", leading zero or "0x" got through.
+  const first = token.charCodeAt(0) === MINUS ? token.charCodeAt(1) : token.charCodeAt(0);
+  if (
+    value !== undefined &&
+    first > ZERO &&
+    first <= NINE &&
+    isDigit(token.charCodeAt(token.length - 1))
+  ) {
+    const digits = token.charCodeAt(0) === MINUS ? token.length - 1 : token.length;
+    if (digits <= 18 || (digits === 19 && value >= MIN_INT64 && value <= MAX_INT64)) return value;
+    return new WrittenNumber(token);
+  }
+  return numberTokenEnd(token, 0) === token.length ? new WrittenNumber(token) : undefined;
+}
+
+const ON_HERMES = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+export interface ExactParseOptions {
+  /**
+   * Whether to try the comparison with JSON.stringify first (see the top of
+   * this file); by default only on Hermes, where it is the cheaper way.
+   */
+  readonly compareWritten?: boolean;
+}
 
 /**
  * Parses a JSON text as JSON.parse does, except that numbers keep their
  * exact value or their written form (see the top of this file). Throws a
  * SyntaxError for a text that is not JSON, on every engine alike.
  */
-export function parseJsonExact(text: string): unknown {
-  if (!MAYBE_MARKED_AT_START.test(text) && !MAYBE_MARKED.test(text)) {
-    // Every number is a short integer: `marksOf` would mark nothing, and a
-    // double holds each exactly. A text that does not parse goes the whole
-    // way below, so it fails exactly as it always has.
+export function parseJsonExact(text: string, options: ExactParseOptions = {}): unknown {
+  // A value JSON.parse gave whose every number is a safe integer.
+  let plain: unknown;
+  let hasPlain = false;
+  if (options.compareWritten ?? ON_HERMES) {
+    let parsed: unknown;
+    let parsedOk = false;
     try {
-      return JSON.parse(text) as unknown;
+      parsed = JSON.parse(text) as unknown;
+      parsedOk = true;
     } catch {
       // Failed the same way again below, or there by `marksOf`.
+    }
+    if (parsedOk) {
+      const slots: Slots = { containers: [], keys: [] };
+      const walked = typeof parsed !== 'object' || inexactNumbers(parsed, slots, 0);
+      if (walked && readLeftOut(text, parsed, slots)) return parsed;
+      // Otherwise the value may hold marks now, and is dropped.
+      hasPlain = walked && slots.containers.length === 0;
+      plain = parsed;
     }
   }
   const marks = marksOf(text);
@@ -255,8 +418,8 @@ export function parseJsonExact(text: string): unknown {
       from = end;
     }
   }
-  // Marks of strings alone change nothing: there is no number to turn back.
-  if (!numbers) return JSON.parse(text) as unknown;
+  // No number to mark: what JSON.parse gives is exact already.
+  if (!numbers) return hasPlain ? plain : (JSON.parse(text) as unknown);
   parts.push(text.slice(from));
   return unmarkAll(JSON.parse(parts.join('')) as unknown);
 }
@@ -268,6 +431,45 @@ export function parseJsonExact(text: string): unknown {
 export function parseJson(text: string): unknown {
   marksOf(text);
   return JSON.parse(text) as unknown;
+}
+
+const NUMBER_PARTS = /^(-?)([0-9]+)(?:\.([0-9]+))?(?:[eE]([+-]?[0-9]+))?$/;
+
+/** Longer decimal forms (an exponent in the thousands) keep the form they were written in. */
+export const MAX_DECIMAL_LENGTH = 1000;
+
+/**
+ * A JSON number's text in its plain decimal form, digit for digit: no
+ * exponent, no leading zeros, no trailing zeros after the point, no point
+ * without a fraction, and no sign on zero ("1e2" is "100", "-0.0" is "0",
+ * "1.50E-2" is "0.015"). Nothing goes through a double, so a number no
+ * double holds keeps all its digits. A text that is not a JSON number, or
+ * whose decimal form would pass `MAX_DECIMAL_LENGTH` characters, is given
+ * back as it is.
+ */
+export function decimalText(text: string): string {
+  const m = NUMBER_PARTS.exec(text);
+  if (m === null) return text;
+  const sign = m[1] as string;
+  const fraction = m[3] ?? '';
+  const digits = (m[2] as string) + fraction;
+  const exponent = m[4] === undefined ? 0 : Number(m[4]);
+  // Where the point goes, counted in digits from the left.
+  let point = (m[2] as string).length + exponent;
+  let first = 0;
+  while (first < digits.length && digits.charCodeAt(first) === 0x30) first++;
+  if (first === digits.length) return '0';
+  let last = digits.length;
+  while (digits.charCodeAt(last - 1) === 0x30) last--;
+  const significant = digits.slice(first, last);
+  point -= first;
+  const length = Math.max(point, 1) + Math.max(significant.length - point, 0) + 2;
+  if (!Number.isFinite(length) || length > MAX_DECIMAL_LENGTH) return text;
+  let out: string;
+  if (point <= 0) out = `0.${'0'.repeat(-point)}${significant}`;
+  else if (point >= significant.length) out = significant + '0'.repeat(point - significant.length);
+  else out = `${significant.slice(0, point)}.${significant.slice(point)}`;
+  return sign + out;
 }
 
 /**

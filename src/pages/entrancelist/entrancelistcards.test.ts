@@ -386,21 +386,29 @@ describe('numbers as the list answer wrote them', () => {
     ['9223372036854775807', '9223372036854775807'],
     ['-9007199254740993', '-9007199254740993'],
     ['12', '12'],
-    ['42.0', '42.0'],
-    ['1E2', '1E2'],
-    ['1e400', '1e400'],
+    ['42.0', '42'],
+    ['1e2', '100'],
+    ['1E2', '100'],
+    ['-0', '0'],
+    ['-0.0e5', '0'],
+    ['-1.250E-3', '-0.00125'],
+    ['1e400', `1${'0'.repeat(400)}`],
+    ['123456789012345678901234567890.0625', '123456789012345678901234567890.0625'],
     ['99999999999999999999', '99999999999999999999'],
     ['{"n":9007199254740993,"f":[2.50]}', '{"n":9007199254740993,"f":[2.50]}'],
-  ])('a number member written %s shows as %s in the title, question and message', (reg, shown) => {
-    const record = decoded('1', reg);
-    const view = cardViewOf(record, format);
-    if (!view.readable) throw new Error('expected a readable card');
-    expect(view.title).toBe(`${shown} - X`);
-    expect(dialogFor(record)).toMatchObject({
-      question: `Chcete povoliť vstup vozidla ${shown}?`,
-      message: `Vstup vozidlu ${shown} bol povolený.`,
-    });
-  });
+  ])(
+    'a number member written %s shows in decimal form in the title, question and message',
+    (reg, shown) => {
+      const record = decoded('1', reg);
+      const view = cardViewOf(record, format);
+      if (!view.readable) throw new Error('expected a readable card');
+      expect(view.title).toBe(`${shown} - X`);
+      expect(dialogFor(record)).toMatchObject({
+        question: `Chcete povoliť vstup vozidla ${shown}?`,
+        message: `Vstup vozidlu ${shown} bol povolený.`,
+      });
+    },
+  );
 });
 
 describe('which truck the dialog asks about', () => {

@@ -1,4 +1,5 @@
 import {
+  decimalText,
   isExactInteger,
   jsonText,
   WrittenNumber,
@@ -58,9 +59,9 @@ export function withoutBidiControls(text: string): string {
 
 /**
  * A member's value as it stands inside a shown text: a text without its
- * bidirectional formatting characters, a number in decimal form (never with
- * an exponent for a whole number; an exact integer with all its digits, any
- * other number as the answer wrote it), absent or null as "null", anything
+ * bidirectional formatting characters, a number in its plain decimal form
+ * (never with an exponent, every digit the answer wrote kept, "-0" as "0";
+ * see `decimalText`), absent or null as "null", anything
  * else as its JSON text (without those characters). Only for display and
  * search: what goes back to the server is read from the record itself.
  */
@@ -68,9 +69,10 @@ export function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return withoutBidiControls(value);
   if (typeof value === 'number') {
-    return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+    return Number.isInteger(value) ? BigInt(value).toString() : decimalText(String(value));
   }
-  if (typeof value === 'bigint' || value instanceof WrittenNumber) return value.toString();
+  if (typeof value === 'bigint') return value.toString();
+  if (value instanceof WrittenNumber) return decimalText(value.text);
   if (typeof value === 'boolean') return String(value);
   return withoutBidiControls(jsonText(value) ?? 'null');
 }

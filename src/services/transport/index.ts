@@ -6,7 +6,9 @@
  * the real 3xx with its Location, so the exchange rules follow redirects
  * themselves; `credentials: 'omit'` keeps cookies out; the body goes as one
  * Uint8Array. When sending or reading fails, the request is aborted so that
- * nothing stays open.
+ * nothing stays open. The body is read as a stream and cancelled as soon as
+ * it passes MAX_BODY_BYTES (./bodybuffer.ts), which ends the exchange as an
+ * other failure; past the time limit the request runs on to its own end.
  *
  * What these runtimes do not let the exchange rules keep:
  * - A client of its own per exchange, shut down at its end: expo/fetch runs
@@ -33,7 +35,12 @@ import { Platform } from 'react-native';
 
 import { classifyNativeFetchError } from './nativeerrors';
 import { fetchFailure, readFetchAnswer } from './fetchanswer';
-import type { CreatePlatformTransport, TransportRequest, TransportResponse } from './types';
+import {
+  TransportError,
+  type CreatePlatformTransport,
+  type TransportRequest,
+  type TransportResponse,
+} from './types';
 
 function headersFor(request: TransportRequest): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -59,6 +66,8 @@ async function send(request: TransportRequest): Promise<TransportResponse> {
     return await readFetchAnswer(answer);
   } catch (error) {
     controller.abort();
+    // An answer refused by the rules' own reading (a body past the cap).
+    if (error instanceof TransportError) throw error;
     const kind = classifyNativeFetchError(error);
     throw fetchFailure(kind, error);
   }

@@ -29,10 +29,19 @@
  *   Content-Length itself (a forbidden header; the rules' value is dropped
  *   here, the browser's is the exact length as well).
  * - The time limit holds as everywhere: a timer raced against the exchange.
+ *
+ * The body is read as a stream and cancelled as soon as it passes
+ * MAX_BODY_BYTES (./bodybuffer.ts), which ends the exchange as an other
+ * failure; past the time limit the request runs on to its own end.
  */
 
 import { fetchFailure, readFetchAnswer } from './fetchanswer';
-import type { CreatePlatformTransport, TransportRequest, TransportResponse } from './types';
+import {
+  TransportError,
+  type CreatePlatformTransport,
+  type TransportRequest,
+  type TransportResponse,
+} from './types';
 
 function headersFor(request: TransportRequest): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -57,6 +66,8 @@ async function send(request: TransportRequest): Promise<TransportResponse> {
     // An opaque redirect has status 0: not 200, so an other failure.
     return await readFetchAnswer(answer);
   } catch (error) {
+    // An answer refused by the rules' own reading (a body past the cap).
+    if (error instanceof TransportError) throw error;
     const kind = error instanceof TypeError ? 'connection' : 'other';
     throw fetchFailure(kind, error);
   }

@@ -7,6 +7,11 @@
  * as asked and is destroyed once the body has been read or the request has
  * failed, so no connection outlives its exchange.
  *
+ * A request ends where it stands, its socket destroyed and nothing more
+ * read, when the exchange's signal says its limit has passed, when a limit
+ * of its own of 10 s passes (only for a request without a signal: the
+ * desktop host's bridge), or when the body grows past MAX_BODY_BYTES.
+ *
  * Never import this from the app's own transports (./index.ts,
  * ./index.web.ts): it would pull Node's modules into the bundle.
  */
@@ -21,6 +26,7 @@ import {
   type TransportRequest,
   type TransportResponse,
 } from './types';
+import { BodyBuffer, bodyTooLong, declaredLength, MAX_BODY_BYTES } from './bodybuffer';
 
 export interface NodeTransportOptions {
   /**
@@ -28,6 +34,13 @@ export interface NodeTransportOptions {
    * CA). Verification stays on either way.
    */
   readonly ca?: string | Buffer;
+  /** The longest body read (MAX_BODY_BYTES); a longer one fails the request. */
+  readonly maxBodyBytes?: number;
+  /**
+   * The limit of a request that comes without a signal, from its hand-over
+   * to its last body byte (NODE_REQUEST_LIMIT_MS).
+   */
+  readonly limitMs?: number;
 }
 
 /** Socket-level codes from Node's net/dns layers (and undici's, for errors passed on from it). */
@@ -104,22 +117,41 @@ function headerLookup(rawHeaders: readonly string[]): (name: string) => string |
   return (name) => headers.get(name.toLowerCase()) ?? null;
 }
 
-const IDLE_LIMIT_MS = 300_000;
+/** A request's own limit, for a caller that brings no signal (the desktop host's bridge). */
+export const NODE_REQUEST_LIMIT_MS = 10_000;
 
 function sendOnce(
   options: NodeTransportOptions,
   outgoing: TransportRequest,
 ): Promise<TransportResponse> {
+  const cap = options.maxBodyBytes ?? MAX_BODY_BYTES;
+  const limitMs = options.limitMs ?? NODE_REQUEST_LIMIT_MS;
+  const signal = outgoing.signal;
   return new Promise<TransportResponse>((resolve, reject) => {
     let agent: http.Agent | undefined;
+    let req: http.ClientRequest | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let settled = false;
+    const onAbort = () => stop(new TransportError('other', 'the exchange ended before the answer'));
+    const finish = () => {
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
     const fail = (error: unknown) => {
       agent?.destroy();
       if (settled) return;
-      settled = true;
+      finish();
       reject(toTransportError(error));
     };
+    /** Ends the request where it stands: its socket is destroyed and nothing more is read. */
+    const stop = (error: unknown) => {
+      req?.destroy();
+      fail(error);
+    };
     try {
+      if (signal?.aborted)
+        throw new TransportError('other', 'the exchange ended before the request');
       const url = new URL(outgoing.url);
       const secure = url.protocol === 'https:';
       if (!secure && url.protocol !== 'http:') throw new TypeError('not an http(s) URL');
@@ -128,12 +160,20 @@ function sendOnce(
         ? new https.Agent({ keepAlive: true, maxSockets: 1, ca: options.ca })
         : new http.Agent({ keepAlive: true, maxSockets: 1 });
       const send = secure ? https.request : http.request;
-      const req = send(
+      req = send(
         url,
         { method: outgoing.method, headers: { ...outgoing.headers }, agent },
         (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          const declared = declaredLength(res.headers['content-length']);
+          if (declared !== null && declared > cap) {
+            stop(bodyTooLong(cap));
+            return;
+          }
+          const body = new BodyBuffer(cap, declared);
+          res.on('data', (chunk: Buffer) => {
+            if (settled) return;
+            if (!body.add(chunk)) stop(bodyTooLong(cap));
+          });
           res.on('error', fail);
           res.on('end', () => {
             if (!res.complete) {
@@ -142,12 +182,11 @@ function sendOnce(
             }
             agent?.destroy();
             if (settled) return;
-            settled = true;
-            const body = Buffer.concat(chunks);
+            finish();
             resolve({
               status: res.statusCode ?? 0,
               header: headerLookup(res.rawHeaders),
-              body: new Uint8Array(body.buffer, body.byteOffset, body.length),
+              body: body.bytes(),
             });
           });
           res.on('close', () => {
@@ -157,11 +196,17 @@ function sendOnce(
           });
         },
       );
-      // The exchange's own limit ends the operation after 10 s; a request
-      // left running after that still ends once its socket has been idle
-      // this long, so a server that never answers holds nothing for ever.
-      req.setTimeout(IDLE_LIMIT_MS, () => req.destroy(new Error('the socket was idle too long')));
       req.on('error', fail);
+      // The exchange's signal ends the request at the exchange's limit; the
+      // request's own limit holds where no signal comes.
+      if (signal !== undefined) {
+        signal.addEventListener('abort', onAbort, { once: true });
+      } else {
+        timer = setTimeout(
+          () => stop(new TransportError('other', `no complete answer within ${limitMs} ms`)),
+          limitMs,
+        );
+      }
       req.end(outgoing.body === undefined ? undefined : Buffer.from(outgoing.body));
     } catch (error) {
       fail(error);

@@ -135,6 +135,12 @@ export interface Reply {
   readonly restAfterMs?: number;
   /** Informational answers (100, 102, 103) sent, unasked, before the final one. */
   readonly informational?: readonly (100 | 102 | 103)[];
+  /**
+   * A body without end, after the status and the headers (no
+   * Content-Length): 'flood' writes 64 KiB pieces as fast as the client
+   * takes them, a number writes one byte every so many milliseconds.
+   */
+  readonly endless?: 'flood' | number;
 }
 
 function writeInformational(res: ServerResponse, status: 100 | 102 | 103): void {
@@ -159,9 +165,12 @@ export class TestServer {
   handler: Handler = () => ({ status: 404 });
 
   private readonly sockets = new Set<TLSSocket>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Set<
+    ReturnType<typeof setTimeout> | ReturnType<typeof setInterval>
+  >();
   private readonly connectionIds = new WeakMap<object, number>();
   private connections = 0;
+  private written = 0;
   private closedWaiters: (() => void)[] = [];
 
   private constructor(
@@ -176,6 +185,11 @@ export class TestServer {
   /** Connections still open. */
   get openConnections(): number {
     return this.sockets.size;
+  }
+
+  /** Body bytes written into the connections since the last `reset`. */
+  get bodyBytesWritten(): number {
+    return this.written;
   }
 
   static async start(identity: ServerIdentity): Promise<TestServer> {
@@ -196,6 +210,7 @@ export class TestServer {
   reset(handler: Handler): void {
     this.received.length = 0;
     this.answered.length = 0;
+    this.written = 0;
     this.handler = handler;
   }
 
@@ -206,6 +221,7 @@ export class TestServer {
   }
 
   async close(): Promise<void> {
+    // clearTimeout ends intervals too.
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const socket of this.sockets) socket.destroy();
@@ -224,6 +240,40 @@ export class TestServer {
         for (const resolve of waiters) resolve();
       }
     });
+  }
+
+  /** Writes a body that never ends until the client's connection closes. */
+  private writeEndless(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
+    res.writeHead(reply.status, { ...reply.headers });
+    const socket = req.socket;
+    const open = () => !socket.destroyed && !res.destroyed;
+    if (reply.endless === 'flood') {
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      const flood = () => {
+        while (open()) {
+          this.written += piece.length;
+          if (!res.write(piece)) {
+            res.once('drain', flood);
+            return;
+          }
+        }
+      };
+      res.on('error', () => undefined);
+      flood();
+      return;
+    }
+    const every = reply.endless as number;
+    const drip = setInterval(() => {
+      if (!open()) {
+        clearInterval(drip);
+        this.timers.delete(drip);
+        return;
+      }
+      this.written += 1;
+      res.write(' ');
+    }, every);
+    this.timers.add(drip);
+    res.on('error', () => undefined);
   }
 
   private serve(req: IncomingMessage, res: ServerResponse): void {
@@ -255,6 +305,10 @@ export class TestServer {
           return;
         }
         for (const status of reply.informational ?? []) writeInformational(res, status);
+        if (reply.endless !== undefined) {
+          this.writeEndless(req, res, reply);
+          return;
+        }
         const body = Buffer.from(reply.body ?? '');
         const done = () => this.answered.push(received.url);
         const length =

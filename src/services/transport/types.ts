@@ -2,8 +2,9 @@
  * The transport port: the one place where a runtime's HTTP client meets the
  * exchange rules. A transport sends exactly one request on a client of its
  * own, follows no redirect (unless its runtime cannot be stopped from doing
- * so, see `followsRedirects`), reads the whole body, and shuts the client
- * down when the exchange ends, well or badly.
+ * so, see `followsRedirects`), reads the whole body up to MAX_BODY_BYTES
+ * (./bodybuffer.ts; a longer one is an `other` failure), and shuts the
+ * client down when the exchange ends, well or badly.
  */
 
 export interface TransportRequest {
@@ -14,6 +15,12 @@ export interface TransportRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** The whole body, sent in one piece; absent for a GET. */
   readonly body?: Uint8Array;
+  /**
+   * Aborted when the exchange's time limit passes. The Node transport then
+   * ends the request at once; the browser's and the phones' requests are
+   * left to run to their own end, as the exchange rules have it.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface TransportResponse {
