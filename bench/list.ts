@@ -413,7 +413,7 @@ async function quietRefreshRow(browser: Browser, work: string, accessToken: stri
     let allowed = false;
     for (let run = 0; run < REFRESH_RUNS; run++) {
       allowed = !allowed;
-      const colour = allowed ? 'rgb(76, 175, 80)' : 'rgb(255, 87, 34)';
+      const colour = allowed ? 'rgb(46, 125, 50)' : 'rgb(191, 54, 12)';
       const loadsBefore = (await page.evaluate(
         `performance.getEntriesByType('resource').filter((e) => e.name.includes('${LIST_PATH}')).length`,
       )) as number;
