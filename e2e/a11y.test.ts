@@ -280,8 +280,8 @@ describe('touch targets', () => {
   }
 
   /**
-   * At least 48 x 48 around the button, which keeps the toolkit's own height
-   * (40 for a raised button, 38 for a compact text button in a dialog).
+   * At least 48 x 48 around the button, which keeps its own height (40 for
+   * the toolkit's raised button, 48 for the dialog's buttons).
    */
   async function expectTarget(page: Page, testId: string, drawnHeight: number) {
     const { target, button } = await boxes(page, testId);
@@ -318,9 +318,11 @@ describe('touch targets', () => {
 
     const list = await openList(PHONE);
     await card(list, 'BA-123AB').click();
-    await expectTarget(list, 'dialog-confirm-target', 38);
-    const cancel = await expectTarget(list, 'dialog-cancel-target', 38);
-    await list.mouse.click(cancel.button.x + 10, cancel.button.y + cancel.button.height + 3);
+    await expectTarget(list, 'dialog-confirm-target', 48);
+    const cancel = await expectTarget(list, 'dialog-cancel-target', 48);
+    // The dialog's buttons are 48 high themselves: their rim adds nothing.
+    expect(cancel.target.height).toBe(cancel.button.height);
+    await list.mouse.click(cancel.button.x + 10, cancel.button.y + cancel.button.height - 3);
     await list.getByRole('dialog').waitFor({ state: 'detached' });
   });
 });

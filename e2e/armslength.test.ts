@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 
 import { demoSuite, openBoundList } from './support/harness';
-import { contrastScript, type Measured } from './support/contrast';
+import { contrastScript, surfaceContrastScript, type Measured } from './support/contrast';
 
 const { app, browser } = demoSuite();
 
@@ -36,6 +36,25 @@ const openList = async (screen: Screen): Promise<Page> =>
 /** Every drawn element with this test id, measured in the page. */
 const measure = (page: Page, testId: string): Promise<Measured[]> =>
   page.evaluate(`((id) => {${contrastScript}})(${JSON.stringify(testId)})`);
+
+/** The contrast between the fills of two elements, by test id. */
+const surfaces = (
+  page: Page,
+  a: string,
+  b: string,
+): Promise<{ a: string; b: string; contrast: number }> =>
+  page.evaluate(
+    `((a, b) => {${surfaceContrastScript}})(${JSON.stringify(a)}, ${JSON.stringify(b)})`,
+  );
+
+const box = async (page: Page, testId: string) => {
+  const found = await page.getByTestId(testId).boundingBox();
+  if (!found) throw new Error(`${testId} is not on screen`);
+  return found;
+};
+
+// The toolkit's error colour, the revoke's confirm button's fill.
+const ERROR_RED = 'rgb(179, 38, 30)';
 
 describe.each(SCREENS)('on $name', (screen) => {
   test('card titles and time lines: their sizes, a contrast of 4.5:1, whole company names, rows of one height', async () => {
@@ -76,5 +95,69 @@ describe.each(SCREENS)('on $name', (screen) => {
       .getByTestId('entrance-card')
       .evaluateAll((cards) => cards.map((card) => Math.round(card.getBoundingClientRect().height)));
     expect(new Set(heights).size).toBe(1);
+  });
+
+  test.each([
+    ['BA-123AB', 'Povoliť', false],
+    ['ZA-456CD', 'Odstrániť povolenie', true],
+  ] as const)(
+    'the dialog for %s: "Zrušiť" a text button, "%s" filled, both 48 high and 16 apart',
+    async (reg, confirm, revoke) => {
+      const page = await openList(screen);
+      await page.getByRole('button', { name: new RegExp(`^${reg} - `) }).click();
+      await page.getByRole('dialog').waitFor();
+      await page.waitForTimeout(400);
+      const cancel = await box(page, 'dialog-cancel-container');
+      const ok = await box(page, 'dialog-confirm-container');
+      expect([Math.round(cancel.height) >= 48, Math.round(ok.height) >= 48]).toEqual([true, true]);
+      // Side by side, or the confirm button under "Zrušiť": 16 apart either way.
+      const sideBySide = Math.abs(cancel.y - ok.y) < 1;
+      const apart = sideBySide
+        ? ok.x - (cancel.x + cancel.width)
+        : ok.y - (cancel.y + cancel.height);
+      expect(Math.round(apart)).toBeGreaterThanOrEqual(16);
+      for (const b of [cancel, ok]) {
+        expect([b.x >= 0, b.x + b.width <= screen.size.width]).toEqual([true, true]);
+      }
+
+      const [label] = await measure(page, 'dialog-confirm-text');
+      const [cancelLabel] = await measure(page, 'dialog-cancel-text');
+      const surface = await surfaces(page, 'dialog-confirm-container', 'decision-dialog-surface');
+      // Filled: its fill stands out from the dialog's; the revoke's in the error colour.
+      expect(surface.contrast).toBeGreaterThanOrEqual(3);
+      if (revoke) expect(surface.a).toBe(ERROR_RED);
+      expect([label!.text, label!.contrast >= 4.5]).toEqual([confirm, true]);
+      // "Zrušiť" stays a text button: drawn on the dialog's own surface.
+      expect(
+        (await surfaces(page, 'dialog-cancel-container', 'decision-dialog-surface')).contrast,
+      ).toBe(1);
+      expect([cancelLabel!.text, cancelLabel!.contrast >= 4.5]).toEqual(['Zrušiť', true]);
+      await page.getByRole('button', { name: 'Zrušiť', exact: true }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    },
+  );
+
+  test('state chips: 40 high, the chosen one with a check mark and 3:1 against the others', async () => {
+    const page = await openList(screen);
+    for (const chosen of ['all', 'waiting'] as const) {
+      if (chosen !== 'all') await page.getByTestId(`state-filter-${chosen}`).click();
+      const others = ['all', 'waiting', 'allowed', 'entered'].filter((f) => f !== chosen);
+      for (const filter of [chosen, ...others]) {
+        expect([
+          filter,
+          Math.round((await box(page, `state-chip-${filter}`)).height) >= 40,
+        ]).toEqual([filter, true]);
+      }
+      for (const other of others) {
+        const { contrast } = await surfaces(page, `state-chip-${chosen}`, `state-chip-${other}`);
+        expect([chosen, other, contrast >= 3]).toEqual([chosen, other, true]);
+      }
+      expect(
+        await page.getByTestId(`state-chip-${chosen}`).getByTestId('check-glyph').count(),
+      ).toBe(1);
+      expect(await page.getByTestId('check-glyph').count()).toBe(1);
+      const [text] = await measure(page, `state-chip-text-${chosen}`);
+      expect(text!.contrast).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

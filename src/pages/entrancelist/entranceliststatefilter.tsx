@@ -5,6 +5,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { LIST_TEXTS } from '../../texts';
 import { TOUCH_TARGET_DP } from '../../widgets/touchtarget';
 import { STATE_FILTERS, type StateCounts, type StateFilter } from './entrancelistsearch';
+import { CheckGlyph } from './titlebarglyphs';
 
 export interface StateFilterChipsProps {
   chosen: StateFilter;
@@ -22,6 +23,9 @@ export function chipText(filter: StateFilter, counts: StateCounts): string {
  * The state filter under the title bar: "Všetky", "čaká", "povolený vstup",
  * "vo vnútri", each with its count, one chosen at a time. Each chip is a
  * toggle button: pressed (web) or selected (phones) for the screen reader.
+ * The chosen chip is filled in the theme's secondary colour (over 5:1
+ * against the unfilled chips on the page) and carries a check mark, so it
+ * is told apart without telling tints apart.
  * On a narrow window the chips wrap onto a second line: nothing scrolls sideways.
  */
 export function StateFilterChips({ chosen, counts, onChoose }: StateFilterChipsProps) {
@@ -48,15 +52,19 @@ export function StateFilterChips({ chosen, counts, onChoose }: StateFilterChipsP
                 styles.chip,
                 { borderColor: colors.outline },
                 selected && {
-                  backgroundColor: colors.secondaryContainer,
-                  borderColor: colors.secondaryContainer,
+                  backgroundColor: colors.secondary,
+                  borderColor: colors.secondary,
                 },
               ]}
+              testID={`state-chip-${filter}`}
             >
+              {selected ? <CheckGlyph colour={colors.onSecondary} /> : null}
               <Text
                 variant="labelLarge"
+                testID={`state-chip-text-${filter}`}
                 style={{
-                  color: selected ? colors.onSecondaryContainer : colors.onSurfaceVariant,
+                  color: selected ? colors.onSecondary : colors.onSurfaceVariant,
+                  marginLeft: selected ? 4 : 0,
                 }}
               >
                 {chipText(filter, counts)}
@@ -77,10 +85,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 3,
   },
   chip: {
-    height: 32,
-    paddingHorizontal: 8,
+    height: 40,
+    paddingHorizontal: 10,
     borderRadius: 8,
     borderWidth: 1,
-    justifyContent: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
   },
 });
