@@ -155,7 +155,13 @@ describe.each(SCREENS)('on $name', (screen) => {
       expect(
         await page.getByTestId(`state-chip-${chosen}`).getByTestId('check-glyph').count(),
       ).toBe(1);
-      expect(await page.getByTestId('check-glyph').count()).toBe(1);
+      // One check mark among the state chips (the order chips carry their own).
+      expect(
+        await page
+          .getByTestId('state-filter')
+          .locator('[data-testid^="state-filter-"] [data-testid="check-glyph"]')
+          .count(),
+      ).toBe(1);
       const [text] = await measure(page, `state-chip-text-${chosen}`);
       expect(text!.contrast).toBeGreaterThanOrEqual(4.5);
     }

@@ -11,6 +11,8 @@ export const COLOURS = {
   waiting: '#BF360C',
   allowed: '#2E7D32',
   entered: '#000000',
+  /** Behind the white "nové" on a card: the toolkit's primary violet, 6.4:1 with white. */
+  newMark: '#6750A4',
   /** The card's time lines. */
   detail: '#000000',
   /**

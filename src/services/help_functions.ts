@@ -220,6 +220,42 @@ function formatYear(year: number): string {
 // ---------------------------------------------------------------------------
 
 /** The stored device identifier, made and stored first when there is none. */
+/**
+ * The shown date and time of a timestamp text as whole seconds since
+ * 1970-01-01T00:00 (in UTC when the text has a zone, as written otherwise).
+ * Throws `FormatError` as `formatDateTime` does.
+ */
+function shownSeconds(text: string): number {
+  const fields = parseDateTime(text);
+  if (!fields) throw new FormatError('Invalid date format', text);
+  const { year, month, day, hour, minute, second, offset } = fields;
+  // Months carry into years, days from the first of the month on.
+  const yearsCarried = Math.floor((month - 1) / 12);
+  const days = daysFromCivil(year + yearsCarried, month - 12 * yearsCarried, 1) + (day - 1);
+  if (Math.abs(days) > MAX_DAYS) throw new FormatError('Date out of range', text);
+  // Seconds of the shown date and time since 1970-01-01T00:00 (in UTC
+  // when there is a zone). All within exact integer range of a double.
+  const seconds = (days * MINUTES_PER_DAY + hour * 60 + minute - (offset ?? 0)) * 60 + second;
+  const ms = seconds * 1000;
+  if (ms < -MAX_MS || ms > MAX_MS || (ms === MAX_MS && fields.fraction)) {
+    throw new FormatError('Date out of range', text);
+  }
+  return seconds;
+}
+
+/**
+ * A timestamp text as a key that orders the times as they are shown (to the
+ * second; a fraction is ignored): undefined for a text `formatDateTime`
+ * cannot read.
+ */
+export function dateTimeOrderKey(text: string): number | undefined {
+  try {
+    return shownSeconds(text);
+  } catch {
+    return undefined;
+  }
+}
+
 async function lookUpDeviceUuid(): Promise<string> {
   const store = platformServices.secureStore;
   const stored = await store.read(DEVICE_UUID_ENTRY);
@@ -301,20 +337,7 @@ export class HelpFunctions {
    * text outside the grammar or a date outside the representable range.
    */
   static formatDateTime(text: string): string {
-    const fields = parseDateTime(text);
-    if (!fields) throw new FormatError('Invalid date format', text);
-    const { year, month, day, hour, minute, second, offset } = fields;
-    // Months carry into years, days from the first of the month on.
-    const yearsCarried = Math.floor((month - 1) / 12);
-    const days = daysFromCivil(year + yearsCarried, month - 12 * yearsCarried, 1) + (day - 1);
-    if (Math.abs(days) > MAX_DAYS) throw new FormatError('Date out of range', text);
-    // Seconds of the shown date and time since 1970-01-01T00:00 (in UTC
-    // when there is a zone). All within exact integer range of a double.
-    const seconds = (days * MINUTES_PER_DAY + hour * 60 + minute - (offset ?? 0)) * 60 + second;
-    const ms = seconds * 1000;
-    if (ms < -MAX_MS || ms > MAX_MS || (ms === MAX_MS && fields.fraction)) {
-      throw new FormatError('Date out of range', text);
-    }
+    const seconds = shownSeconds(text);
     const minutes = Math.floor(seconds / 60);
     const shownDays = Math.floor(minutes / MINUTES_PER_DAY);
     const minuteOfDay = minutes - shownDays * MINUTES_PER_DAY;

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { HelpFunctions } from '../../services/help_functions';
+import { LIST_TEXTS } from '../../texts';
 import { COLOURS } from '../../theme';
 import { IsolatedText } from '../../widgets/isolatedtext';
 import { cardViewOf, UNREADABLE_RECORD_TEXT, type EntranceRecord } from './entrancelistcards';
@@ -19,6 +20,8 @@ export interface EntranceCardProps {
   onTap: (record: EntranceRecord, card: View | null) => void;
   /** A decision for this vehicle is on its way: the card says so. */
   sending?: boolean;
+  /** The vehicle is new on the list: "nové" beside the state word. */
+  isNew?: boolean;
 }
 
 /**
@@ -35,6 +38,7 @@ export const EntranceCard = memo(function EntranceCard({
   element,
   onTap,
   sending = false,
+  isNew = false,
 }: EntranceCardProps) {
   const { cardHeight, title, sides } = useCardMetrics();
   const cardStyle = useMemo(
@@ -77,6 +81,7 @@ export const EntranceCard = memo(function EntranceCard({
         <View style={styles.gap} />
         <View style={styles.tagRow}>
           <StateWord word={view.stateWord} colour={view.stateWordColour} />
+          {isNew ? <NewMark /> : null}
         </View>
         <View style={styles.gap} />
         {view.lines.map((line) => (
@@ -127,6 +132,15 @@ function StateWord({ word, colour }: { word: string; colour: string }) {
   );
 }
 
+/** "nové", filled, beside the state word. */
+function NewMark() {
+  return (
+    <Text style={styles.newMark} numberOfLines={1} testID="entrance-card-new">
+      {` ${LIST_TEXTS.newMark} `}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
   card: { marginVertical: CARD.marginVertical },
   title: { fontWeight: '900' },
@@ -142,6 +156,19 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     borderWidth: 1,
     borderRadius: 4,
+    fontWeight: '700',
+    fontSize: CARD.tagFontSize,
+    lineHeight: CARD.tagLineHeight,
+  },
+  newMark: {
+    flexShrink: 0,
+    marginLeft: 8,
+    paddingHorizontal: 4,
+    borderWidth: 1,
+    borderRadius: 4,
+    borderColor: COLOURS.newMark,
+    backgroundColor: COLOURS.newMark,
+    color: '#FFFFFF',
     fontWeight: '700',
     fontSize: CARD.tagFontSize,
     lineHeight: CARD.tagLineHeight,

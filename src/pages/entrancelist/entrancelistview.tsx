@@ -2,6 +2,7 @@ import React, { useCallback, useRef, useState } from 'react';
 import { Platform, StyleSheet, View, type ListRenderItem, type TextInput } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
+import { LIST_TEXTS } from '../../texts';
 import { ConnectionErrorWidget } from '../../widgets/connectionerrorwidget';
 import { MessageBar } from '../../widgets/messagebar';
 import { EntranceCard } from './entrancecard';
@@ -60,21 +61,27 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
 
   const onTap = useCallback(
     (record: EntranceRecord, card: unknown) =>
-      void tapCard(record, { ask: (dialog) => ask(dialog, card), decisions: state }),
+      void tapCard(record, {
+        ask: (dialog) => ask(dialog, card),
+        decisions: state,
+        sharesPlate: state.sharesPlate,
+      }),
     [ask, state],
   );
   // A new function whenever the decisions on their way change, so the list
   // draws its rows again (each card's memo keeps the others as they are).
   const sending = fields.sending;
+  const newIds = fields.newIds;
   const renderItem = useCallback<ListRenderItem<unknown>>(
     ({ item }) => (
       <EntranceCard
         element={item}
         onTap={onTap}
         sending={sending.size > 0 && state.isSending(item)}
+        isNew={newIds.size > 0 && state.isNew(item)}
       />
     ),
-    [onTap, sending, state],
+    [onTap, sending, newIds, state],
   );
 
   const searchInput = useRef<TextInput>(null);
@@ -103,13 +110,13 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
       break;
     case 'list': {
       const shown = state.shown;
-      // A new query or state chip starts a new list, at its top, like a new load.
+      // A new query, state chip or order starts a new list, at its top, like a new load.
       const list = (
         <PullDownList
           key={
             shown.count === undefined
-              ? `${state.listGeneration} ${fields.stateFilter}`
-              : `${state.listGeneration} ${fields.stateFilter} ${fields.query}`
+              ? `${state.listGeneration} ${fields.stateFilter} ${fields.listOrder}`
+              : `${state.listGeneration} ${fields.stateFilter} ${fields.listOrder} ${fields.query}`
           }
           data={shown.elements}
           renderItem={renderItem}
@@ -122,6 +129,8 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
             chosen={fields.stateFilter}
             counts={state.stateCounts}
             onChoose={state.setStateFilter}
+            order={fields.listOrder}
+            onOrder={state.setListOrder}
           />
           <FreshnessLine {...freshnessOf(fields)} />
           {shown.count === undefined ? null : <SearchCount text={shown.count} />}
@@ -184,6 +193,11 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
           text={fields.confirmation}
           visible={fields.confirmation !== ''}
           testID="decision-message"
+          action={
+            fields.confirmationUndoable
+              ? { label: LIST_TEXTS.undo, onPress: state.undoConfirmation }
+              : undefined
+          }
         />
       </View>
       <DecisionDialogView
