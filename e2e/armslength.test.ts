@@ -166,4 +166,48 @@ describe.each(SCREENS)('on $name', (screen) => {
       expect(text!.contrast).toBeGreaterThanOrEqual(4.5);
     }
   });
+
+  test('the title bar: nothing overlaps, the gate name whole, the version only from 360 px, the search field 8 characters wide', async () => {
+    const page = await openList(screen);
+    const narrow = screen.size.width < 360;
+    const title = page.getByTestId('list-version');
+    await title.getByText(/^Tolvane/).waitFor();
+    const text = await title.innerText();
+    if (narrow) expect(text).toBe('Tolvane');
+    else expect(text).toMatch(/^Tolvane \d+\.\d+\.\d+$/);
+    const [drawnTitle] = await measure(page, 'list-version');
+    expect(drawnTitle!.cut).toBe(false);
+    const titleBox = await box(page, 'list-version');
+    const search = await box(page, 'search-open');
+    const refresh = await box(page, 'list-refresh');
+    expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(search.x);
+    expect(search.x + search.width).toBeLessThanOrEqual(refresh.x);
+    expect(refresh.x + refresh.width).toBeLessThanOrEqual(screen.size.width);
+
+    // The gate name, whole, inside the window, clear of the actions.
+    const [gate] = await measure(page, 'list-short-name');
+    // Each page binds a device of its own: "Brána <n>".
+    expect([/^Brána \d+$/.test(gate!.text), gate!.cut, gate!.box.width > 0]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(gate!.box.x).toBeGreaterThanOrEqual(0);
+    expect(gate!.box.x + gate!.box.width).toBeLessThanOrEqual(screen.size.width);
+    const overlaps = (a: typeof search, b: typeof search) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    for (const other of [titleBox, search, refresh]) expect(overlaps(gate!.box, other)).toBe(false);
+
+    // The open search keeps a plate of 8 characters in view, and the gate name stays.
+    await page.getByTestId('search-open').click();
+    const input = page.getByTestId('search-input');
+    await input.fill('BA-123AB');
+    const fits = await input.evaluate((e) => e.scrollWidth <= e.clientWidth);
+    expect(fits).toBe(true);
+    const [gateWhileSearching] = await measure(page, 'list-short-name');
+    expect([gateWhileSearching!.text, gateWhileSearching!.box.width > 0]).toEqual([
+      gate!.text,
+      true,
+    ]);
+  });
 });

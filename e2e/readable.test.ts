@@ -40,9 +40,10 @@ describe('reflow on a small and on a zoomed phone', () => {
     'at %s the title bar keeps its title, the dialog its buttons, nothing scrolls sideways',
     async (_, size) => {
       const page = await openList(size);
-      await page.getByText(/^Tolvane \d/).waitFor();
+      // Below 360 px the title bar drops the version: "Tolvane" alone.
+      await page.getByText(/^Tolvane$/).waitFor();
       expect(await scrollsSideways(page)).toBe(false);
-      const title = await page.getByText(/^Tolvane \d/).evaluate((element) => {
+      const title = await page.getByText(/^Tolvane$/).evaluate((element) => {
         const box = element.getBoundingClientRect();
         return {
           whole: element.scrollWidth <= element.clientWidth,

@@ -1,5 +1,12 @@
 import React, { useCallback, useRef, useState } from 'react';
-import { Platform, StyleSheet, View, type ListRenderItem, type TextInput } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+  type TextInput,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { LIST_TEXTS } from '../../texts';
@@ -20,7 +27,8 @@ import {
   shortNameOf,
   titleOf,
 } from './entranceliststate';
-import { VersionTitle } from './versiontitle';
+import { NARROW_WINDOW } from './entrancelistcolumns';
+import { GateNameLine, narrowTitleOf, VersionTitle } from './versiontitle';
 import { StateFilterChips } from './entranceliststatefilter';
 
 interface OpenDialog {
@@ -39,6 +47,9 @@ export interface EntranceListViewProps {
 /** Draws the list state; everything it does goes through the state object. */
 export function EntranceListView({ state, mobileShortName }: EntranceListViewProps) {
   const fields = state.fields;
+  // Below 360 dp (a small phone, 200 % zoom) the title bar drops the version
+  // and the gate name takes a line of its own under it, whole.
+  const narrow = useWindowDimensions().width < NARROW_WINDOW;
   const [open, setOpen] = useState<OpenDialog | null>(null);
   const answer = useRef<((confirmed: boolean) => void) | null>(null);
 
@@ -163,29 +174,41 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
             />
           ) : (
             <Appbar.Content
-              title={<VersionTitle title={titleOf(fields)} version={fields.appVersion} />}
+              title={
+                <VersionTitle
+                  title={narrow ? narrowTitleOf() : titleOf(fields)}
+                  version={fields.appVersion}
+                />
+              }
               style={styles.title}
               testID="list-title"
             />
           )}
-          <View style={fields.searchOpen ? styles.endBesideSearch : styles.end}>
+          <View
+            style={
+              fields.searchOpen ? (narrow ? styles.endNarrow : styles.endBesideSearch) : styles.end
+            }
+          >
             {fields.searchOpen ? null : (
               <>
                 <SearchAction onPress={state.openSearch} afterSearch={searchUsed} />
                 <RefreshAction onPress={state.refresh} />
               </>
             )}
-            <Text
-              variant="titleLarge"
-              numberOfLines={1}
-              ellipsizeMode="tail"
-              style={styles.shortName}
-              testID="list-short-name"
-            >
-              {shortNameOf(mobileShortName)}
-            </Text>
+            {narrow ? null : (
+              <Text
+                variant="titleLarge"
+                numberOfLines={1}
+                ellipsizeMode="tail"
+                style={styles.shortName}
+                testID="list-short-name"
+              >
+                {shortNameOf(mobileShortName)}
+              </Text>
+            )}
           </View>
         </Appbar.Header>
+        {narrow ? <GateNameLine name={shortNameOf(mobileShortName)} /> : null}
       </View>
       <View role="main" style={styles.body}>
         {body}
@@ -227,5 +250,7 @@ const styles = StyleSheet.create({
   },
   // Beside an open search field the gate name takes at most a third of the bar.
   endBesideSearch: { flexShrink: 1, maxWidth: '33%', minWidth: 0, marginLeft: 8 },
+  // On a narrow window the gate name is under the bar: the field keeps the room.
+  endNarrow: { width: 0 },
   shortName: { flexShrink: 1, minWidth: 0, textAlign: 'right', marginRight: 16 },
 });
