@@ -75,6 +75,7 @@ export function MessageBar({ text, visible, testID, action }: MessageBarProps) {
             <Text
               variant="bodyMedium"
               style={[styles.text, { color: theme.colors.inverseOnSurface }]}
+              testID={testID ? `${testID}-text` : undefined}
             >
               {shownText}
             </Text>
