@@ -4,8 +4,11 @@
  * worked out from the colours as drawn, the rows' heights, the dialog's
  * buttons, the state chips and the title bar (Chromium).
  */
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
+import { ROOT } from './support/build';
 import { demoSuite, openBoundList } from './support/harness';
 import { contrastScript, surfaceContrastScript, type Measured } from './support/contrast';
 
@@ -197,6 +200,10 @@ describe.each(SCREENS)('on $name', (screen) => {
     const overlaps = (a: typeof search, b: typeof search) =>
       a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
     for (const other of [titleBox, search, refresh]) expect(overlaps(gate!.box, other)).toBe(false);
+
+    if (process.env.E2E_SCREENSHOTS === '1' && narrow) {
+      await page.screenshot({ path: path.join(ROOT, 'docs', 'list-zoomed.png') });
+    }
 
     // The open search keeps a plate of 8 characters in view, and the gate name stays.
     await page.getByTestId('search-open').click();
