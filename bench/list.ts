@@ -489,7 +489,7 @@ async function quietRefreshRow(browser: Browser, work: string, accessToken: stri
     let allowed = false;
     for (let run = 0; run < REFRESH_RUNS; run++) {
       allowed = !allowed;
-      const colour = allowed ? 'rgb(76, 175, 80)' : 'rgb(255, 87, 34)';
+      const colour = allowed ? 'rgb(46, 125, 50)' : 'rgb(191, 54, 12)';
       const loadsBefore = (await page.evaluate(
         `performance.getEntriesByType('resource').filter((e) => e.name.includes('${LIST_PATH}')).length`,
       )) as number;
@@ -562,17 +562,36 @@ async function quietRefreshRow(browser: Browser, work: string, accessToken: stri
 }
 
 /** The state chips pressed in turn, each time from the press to its filtered cards painted. */
-const CHIP_PRESSES = ['povolený vstup', 'čaká', 'vo vnútri', 'Všetky', 'povolený vstup', 'čaká'];
-/** Goal: a chip press to its filtered cards painted, at 100,000 vehicles. */
+const CHIP_PRESSES = [
+  'povolený vstup',
+  'čaká',
+  'vo vnútri',
+  'Všetky',
+  'povolený vstup',
+  'čaká',
+].map((word) => new RegExp(`^${word} \\d+$`));
+/**
+ * The order chips pressed in turn: the first "Najnovšie hore" sorts the
+ * whole list, later ones find it sorted.
+ */
+const ORDER_PRESSES = [
+  'Najnovšie hore',
+  'Poradie servera',
+  'Najnovšie hore',
+  'Poradie servera',
+  'Najnovšie hore',
+  'Poradie servera',
+].map((name) => new RegExp(`^${name}$`));
+/** Goal: a chip press (state or order) to its cards painted, at 100,000 vehicles. */
 const CHIP_GOAL_MS = 100;
 
 /**
- * One more fresh page: each state chip of CHIP_PRESSES pressed with the
+ * One more fresh page: each chip of `presses` (by name) pressed with the
  * mouse, timed from the click (the chip acts on it) to the frame that shows
  * the new first card painted. The first press of a state works out the
  * states of the whole list; later presses find them made.
  */
-async function chipRun(browser: Browser, site: Site): Promise<number[]> {
+async function chipRun(browser: Browser, site: Site, presses: RegExp[]): Promise<number[]> {
   const page = await freshPage(browser);
   try {
     await page.addInitScript(FIRST_CARDS);
@@ -580,8 +599,8 @@ async function chipRun(browser: Browser, site: Site): Promise<number[]> {
     await logIn(page);
     await settled(page);
     const times: number[] = [];
-    for (const word of CHIP_PRESSES) {
-      const chip = page.getByRole('button', { name: new RegExp(`^${word} \\d+$`) });
+    for (const name of presses) {
+      const chip = page.getByRole('button', { name });
       const before = await page.evaluate(
         `document.querySelector('[data-testid="entrance-list"]')?.textContent?.slice(0, 200) ?? ''`,
       );
@@ -617,16 +636,16 @@ async function chipRun(browser: Browser, site: Site): Promise<number[]> {
 }
 
 /** The chip row of one size. */
-function printChipRow(vehicles: number, times: number[]): string {
+function printChipRow(vehicles: number, times: number[], what = 'state chip press'): string {
   const worst = Math.max(...times);
   const goal =
     vehicles >= 100_000
       ? ` (goal <= ${CHIP_GOAL_MS} ms: ${worst <= CHIP_GOAL_MS ? 'met' : 'MISSED'})`
       : '';
   console.log(
-    `  state chip press -> filtered cards painted: median ${ms(median(times))}, worst ${ms(worst)}${goal}  presses ${times.map((t) => t.toFixed(0)).join(', ')}`,
+    `  ${what} -> cards painted: median ${ms(median(times))}, worst ${ms(worst)}${goal}  presses ${times.map((t) => t.toFixed(0)).join(', ')}`,
   );
-  return `| ${vehicles.toLocaleString('en')} | ${ms(median(times))} | ${ms(worst)} | ${times.map((t) => t.toFixed(0)).join(', ')} |`;
+  return `| ${vehicles.toLocaleString('en')} | ${what} | ${ms(median(times))} | ${ms(worst)}${vehicles >= 100_000 ? (worst <= CHIP_GOAL_MS ? ' met' : ' MISSED') : ''} | ${times.map((t) => t.toFixed(0)).join(', ')} | ${load()} |`;
 }
 
 async function main(): Promise<void> {
@@ -735,7 +754,14 @@ async function main(): Promise<void> {
             ? `  browser's resident memory with the list loaded: RSS ${mb(memory.rss)} (summed over its ${memory.processes} processes), PSS ${mb(memory.pss)}`
             : "  browser's resident memory: not found (no /proc, or its process not told apart)",
         );
-        chipRows.push(printChipRow(vehicles, await chipRun(browser, site)));
+        chipRows.push(printChipRow(vehicles, await chipRun(browser, site, CHIP_PRESSES)));
+        chipRows.push(
+          printChipRow(
+            vehicles,
+            await chipRun(browser, site, ORDER_PRESSES),
+            'order chip press (sort switch)',
+          ),
+        );
         table.push(
           `| ${vehicles.toLocaleString('en')} | ${medians.map(ms).join(' | ')} | ${ms(parsedMs)} | ${ratio.toFixed(2)}x${goal ? ` ${ratio <= goal ? 'met' : 'MISSED'}` : ''} | ${overPlain.toFixed(2)}x${plainGoal ? ` ${plainVerdict}` : ''} | ${memory ? `${mb(memory.rss)} / ${mb(memory.pss)}` : '-'} | ${ms(profile.endMs)} / ${ms(instantEnd.endMs)} | +${mb(heapDelta)} | ${profile.nodes} / ${profile.nodesAfterEnd} | ${profile.cards} / ${profile.cardsAfterEnd} | ${loadBefore} |`,
         );
@@ -751,9 +777,9 @@ async function main(): Promise<void> {
     for (const row of table) console.log(row);
     console.log('');
     console.log(
-      '| vehicles | state chip -> filtered cards painted (median) | worst | presses (ms) |',
+      '| vehicles | press | -> cards painted (median) | worst (goal <= 100 ms at 100,000) | presses (ms) | load average after |',
     );
-    console.log('|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|');
     for (const row of chipRows) console.log(row);
     if (process.env.REFRESH_RUNS !== '0') await quietRefreshRow(browser, work, accessToken);
   } finally {

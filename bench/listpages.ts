@@ -92,7 +92,7 @@ export function plainPage(
 <body><header>Tolvane</header><div id="list"></div>
 <script>
 const run = async () => {
-  const colours = { waiting: '#ff5722', allowed: '#4caf50', entered: '#000000' };
+  const colours = { waiting: '#bf360c', allowed: '#2e7d32', entered: '#000000' };
   const words = { waiting: 'čaká', allowed: 'povolený vstup', entered: 'vo vnútri' };
   const set = (r, name) => r[name] !== undefined && r[name] !== null;
   const two = (n) => String(n).padStart(2, '0');

@@ -280,8 +280,8 @@ describe('touch targets', () => {
   }
 
   /**
-   * At least 48 x 48 around the button, which keeps the toolkit's own height
-   * (40 for a raised button, 38 for a compact text button in a dialog).
+   * At least 48 x 48 around the button, which keeps its own height (40 for
+   * the toolkit's raised button, 48 for the dialog's buttons).
    */
   async function expectTarget(page: Page, testId: string, drawnHeight: number) {
     const { target, button } = await boxes(page, testId);
@@ -318,9 +318,11 @@ describe('touch targets', () => {
 
     const list = await openList(PHONE);
     await card(list, 'BA-123AB').click();
-    await expectTarget(list, 'dialog-confirm-target', 38);
-    const cancel = await expectTarget(list, 'dialog-cancel-target', 38);
-    await list.mouse.click(cancel.button.x + 10, cancel.button.y + cancel.button.height + 3);
+    await expectTarget(list, 'dialog-confirm-target', 48);
+    const cancel = await expectTarget(list, 'dialog-cancel-target', 48);
+    // The dialog's buttons are 48 high themselves: their rim adds nothing.
+    expect(cancel.target.height).toBe(cancel.button.height);
+    await list.mouse.click(cancel.button.x + 10, cancel.button.y + cancel.button.height - 3);
     await list.getByRole('dialog').waitFor({ state: 'detached' });
   });
 });
@@ -398,14 +400,9 @@ describe('narrow and wide windows', () => {
 });
 
 describe('automated accessibility check (axe)', () => {
-  // The card titles are drawn in the fixed state colours on the card's
-  // surface; their contrast is below 4.5:1, and each card writes its state
-  // in words beside the title, in colours of at least 4.5:1. Exactly this
-  // rule on exactly these elements is set aside; everything else of impact
-  // "serious" or "critical" fails the test.
-  const FIXED_TITLE_COLOURS = ['#ff5722', '#4caf50'];
-
-  /** Serious and critical findings; the card titles' contrast is returned apart. */
+  // Every finding of impact "serious" or "critical" fails the test: the
+  // card titles' colours too reach 4.5:1 on the card's surface.
+  /** Fails on serious and critical findings; logs the state words' measured contrast. */
   async function axe(page: Page, where: string) {
     // The toolkit's portal layer is an empty, transparent layer over the whole
     // page; axe would take it for something covering every text and measure
@@ -439,33 +436,10 @@ describe('automated accessibility check (axe)', () => {
       }
     });
 
-    // A title's fields are elements of their own inside it (each isolated
-    // from the other): they count as the title.
-    const inTitle = new Set(
-      await page.evaluate(
-        (targets) =>
-          targets.filter((target) =>
-            document.querySelector(target)?.closest('[data-testid="entrance-card-title"]'),
-          ),
-        result.violations.flatMap((violation) =>
-          violation.nodes.map((node) => node.target.join(' ')),
-        ),
-      ),
-    );
     const findings: string[] = [];
-    const titleContrast: { colour: string; ratio: number }[] = [];
     for (const violation of result.violations) {
       if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
       for (const node of violation.nodes) {
-        const data = node.any[0]?.data as { fgColor?: string; contrastRatio?: number } | null;
-        if (
-          violation.id === 'color-contrast' &&
-          inTitle.has(node.target.join(' ')) &&
-          FIXED_TITLE_COLOURS.includes(data?.fgColor ?? '')
-        ) {
-          titleContrast.push({ colour: data!.fgColor!, ratio: data!.contrastRatio! });
-          continue;
-        }
         findings.push(`${where}: ${violation.impact} ${violation.id} ${node.target.join(' ')}`);
       }
     }
@@ -485,7 +459,6 @@ describe('automated accessibility check (axe)', () => {
         `${where}: state words ${JSON.stringify([...new Map(stateWords.map((w) => [w.colour, w])).values()])}`,
       );
     }
-    return titleContrast;
   }
 
   test.each([
@@ -503,12 +476,7 @@ describe('automated accessibility check (axe)', () => {
       // Every card writes its state; no card restates its text in a label of its own.
       expect(await page.getByTestId('entrance-card-state').count()).toBeGreaterThan(0);
       expect(await page.locator('[data-testid="entrance-card"][aria-label]').count()).toBe(0);
-      const contrast = await axe(page, 'list');
-      // Only the two fixed title colours, each below 4.5:1.
-      expect([...new Set(contrast.map((c) => c.colour))].sort()).toEqual(
-        [...FIXED_TITLE_COLOURS].sort(),
-      );
-      expect(contrast.every((c) => c.ratio < 4.5)).toBe(true);
+      await axe(page, 'list');
 
       await card(page, 'BA-123AB').click();
       await page.getByRole('dialog').waitFor();

@@ -2,6 +2,7 @@
 // steps it describes, in Chromium at a tablet's size. E2E_SCREENSHOTS=1
 // writes them into docs/guide-*.png:
 //   E2E_SCREENSHOTS=1 npx jest --selectProjects e2e --runInBand e2e/guide.test.ts
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -62,4 +63,55 @@ test('the guide’s steps: binding, the list, a decision, the search, the error 
   await page.getByText('Skús načítať znovu').click();
   await cardTitle(page, 'BA-123AB').waitFor();
   browser.takeErrors([/ERR_CONNECTION_REFUSED|ERR_FAILED|Failed to load resource/]);
+});
+
+describe('the guide and the screen agree', () => {
+  const guide = readFileSync(path.join(ROOT, 'docs', 'operator-guide.sk.md'), 'utf8');
+  /** The guide's own words: without the app's texts it quotes („…“), pictures' files and code. */
+  const ownText = guide
+    .replace(/„[^“]*“/g, '')
+    .replace(/\]\([^)]*\)/g, ']')
+    .replace(/```[\s\S]*?```|`[^`]*`/g, '');
+
+  test('every title-bar action drawn as an icon is named by its look where the guide names it', async () => {
+    const page = await browser.newPageAt(TABLET);
+    await page.goto(app.url);
+    await page.getByTestId('pin-input').fill(app.pin);
+    await page.getByText('Potvrdiť').click();
+    await cardTitle(page, 'BA-123AB').waitFor();
+    await page.getByTestId('search-open').click();
+    await page.getByTestId('search-input').fill('BB');
+    // The buttons of the title bar that show no text of their own, by their names.
+    const icons = await page.getByRole('banner').evaluate((bar) =>
+      Array.from(bar.querySelectorAll('[role="button"]'))
+        .filter((b) => (b.textContent || '').trim() === '' && b.getAttribute('aria-label'))
+        .map((b) => b.getAttribute('aria-label') as string),
+    );
+    await page.getByTestId('search-close').click();
+    const rest = await page
+      .getByTestId('list-refresh')
+      .evaluate((b) => b.getAttribute('aria-label') as string);
+    const names = [...new Set([...icons, rest, 'Hľadať'])].sort();
+    expect(names).toEqual(['Hľadať', 'Obnoviť', 'Vymazať', 'Zavrieť hľadanie']);
+    for (const name of names) {
+      const at = [...guide.matchAll(new RegExp(`\\*\\*${name.replace(/ /g, '\\s+')}\\*\\*`, 'g'))];
+      expect([name, at.length > 0]).toEqual([name, true]);
+      for (const found of at) {
+        // The icon's look stands just before its name: a magnifier, an arrow, a cross.
+        const before = guide.slice(Math.max(0, found.index - 90), found.index);
+        expect([name, /lup|šípk|krížik/i.test(before)]).toEqual([name, true]);
+      }
+    }
+  });
+
+  test('Slovak quotation marks, "PIN" in capitals, the refresh by itself, "skôr, ako"', () => {
+    // Every „ is closed by “, never by a straight quote.
+    expect(guide.match(/„[^“„]*"/g)).toBeNull();
+    expect(guide.split('„').length).toBe(guide.split('“').length);
+    // "Pin" and "pin" only inside the app's own texts.
+    expect(ownText.match(/\b(pin|Pin)\b/g)).toBeNull();
+    expect(guide).toMatch(/obnovuje sám/);
+    expect(guide).not.toMatch(/kým\s+rozhodnutie\s+zopakujete/);
+    expect(guide).toMatch(/skôr,\s+ako\s+rozhodnutie\s+zopakujete/);
+  });
 });

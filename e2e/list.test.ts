@@ -16,8 +16,8 @@ afterEach(() => {
 });
 
 const LIST_PATH = '/tlv/getregisteredlkws';
-const ORANGE = 'rgb(255, 87, 34)';
-const GREEN = 'rgb(76, 175, 80)';
+const ORANGE = 'rgb(191, 54, 12)';
+const GREEN = 'rgb(46, 125, 50)';
 const BLACK = 'rgb(0, 0, 0)';
 
 /** A fresh profile, bound with the PIN, on the list page with its cards. */

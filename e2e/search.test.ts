@@ -9,7 +9,7 @@ afterEach(() => {
 });
 
 const LIST_PATH = '/tlv/getregisteredlkws';
-const GREEN = 'rgb(76, 175, 80)';
+const GREEN = 'rgb(46, 125, 50)';
 const NO_MATCH = 'Žiadne vozidlo nezodpovedá hľadaniu.';
 // The demo server starts with twelve vehicles.
 const SEEDED = 12;

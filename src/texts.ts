@@ -51,6 +51,13 @@ export const LIST_TEXTS = {
   updatedAt: (time: string) => `Aktualizované ${time}`,
   /** The title bar's action that loads the list again, as a pull-down does. */
   refresh: 'Obnoviť',
+  /** On a card whose vehicle was not in the load before (for 10 minutes). */
+  newMark: 'nové',
+  /** The order chips: as the server sends the list, or the newest registration first. */
+  orderServer: 'Poradie servera',
+  orderNewest: 'Najnovšie hore',
+  /** In the confirmation message: sends the opposite decision. */
+  undo: 'Vrátiť',
 } as const;
 
 /** The search of the entrance list. */

@@ -3,10 +3,16 @@
  * default light theme (react-native-paper's MD3LightTheme, set in main.tsx).
  */
 export const COLOURS = {
-  /** Card titles by entry state. */
-  waiting: '#FF5722',
-  allowed: '#4CAF50',
+  /**
+   * Card titles by entry state: the darkest deep orange and a dark green of
+   * Material's palette (deep orange 900, green 800), 5.1:1 and 4.7:1 on the
+   * card's surface (rgb(247, 243, 249)), so a title reads at arm's length.
+   */
+  waiting: '#BF360C',
+  allowed: '#2E7D32',
   entered: '#000000',
+  /** Behind the white "nové" on a card: the toolkit's primary violet, 6.4:1 with white. */
+  newMark: '#6750A4',
   /** The card's time lines. */
   detail: '#000000',
   /**
@@ -23,8 +29,8 @@ export const COLOURS = {
 
 /**
  * The state in words on each card, in a darker tone of its title colour:
- * each at least 6:1 on the card's surface (the titles' own orange and green
- * reach 2.9:1 and 2.5:1), so the state reads without telling colours apart.
+ * each at least 6:1 on the card's surface, so the state reads without
+ * telling colours apart.
  */
 export const STATE_WORD_COLOURS = {
   waiting: '#A33A12',

@@ -29,7 +29,8 @@ const MESSAGE_LOG = `(() => {
   globalThis.__messages = log;
   let last = '';
   const read = () => {
-    const bar = document.querySelector('[data-testid="decision-message"]');
+    // The message alone, without the bar's "Vrátiť".
+    const bar = document.querySelector('[data-testid="decision-message-text"]');
     const text = bar ? bar.textContent : '';
     if (text !== last) { last = text; log.push({ text, at: performance.now() }); }
   };

@@ -19,8 +19,8 @@ import { seedDate } from '../support/harness';
 import { DUMP_INDEXED_DB, UUID_TEXT } from '../support/pagescripts';
 
 const LIST_PATH = '/tlv/getregisteredlkws';
-const ORANGE = 'rgb(255, 87, 34)';
-const GREEN = 'rgb(76, 175, 80)';
+const ORANGE = 'rgb(191, 54, 12)';
+const GREEN = 'rgb(46, 125, 50)';
 const BLACK = 'rgb(0, 0, 0)';
 
 const title = (reg: string) => byText(new RegExp(`^${reg} - `));

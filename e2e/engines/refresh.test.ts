@@ -22,7 +22,7 @@ const REFRESH_SECONDS = 10;
 const WEB_ROOT = `${E2E_WEB_ROOT}-refresh`;
 const LIST_PATH = '/tlv/getregisteredlkws';
 const TICK = { timeout: (REFRESH_SECONDS + 6) * 1000 };
-const GREEN = 'rgb(76, 175, 80)';
+const GREEN = 'rgb(46, 125, 50)';
 const ERROR_RED = 'rgb(179, 38, 30)';
 const title = (reg: string) => byText(new RegExp(`^${reg} - `));
 const card = (reg: string) => byRole('button', new RegExp(`^${reg} - `));

@@ -218,11 +218,11 @@ function formatYear(year: number): string {
 }
 
 /**
- * Minutes since 1970-01-01T00:00 of the date and time `formatDateTime` shows
- * for `text` (in UTC when there is a zone); throws `FormatError` for a text
- * it cannot show.
+ * The shown date and time of a timestamp text as whole seconds since
+ * 1970-01-01T00:00 (in UTC when the text has a zone, as written otherwise).
+ * Throws `FormatError` as `formatDateTime` does.
  */
-function shownMinutes(text: string): number {
+function shownSeconds(text: string): number {
   const fields = parseDateTime(text);
   if (!fields) throw new FormatError('Invalid date format', text);
   const { year, month, day, hour, minute, second, offset } = fields;
@@ -237,7 +237,20 @@ function shownMinutes(text: string): number {
   if (ms < -MAX_MS || ms > MAX_MS || (ms === MAX_MS && fields.fraction)) {
     throw new FormatError('Date out of range', text);
   }
-  return Math.floor(seconds / 60);
+  return seconds;
+}
+
+/**
+ * A timestamp text as a key that orders the times as they are shown (to the
+ * second; a fraction is ignored): undefined for a text `formatDateTime`
+ * cannot read.
+ */
+export function dateTimeOrderKey(text: string): number | undefined {
+  try {
+    return shownSeconds(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -270,7 +283,7 @@ function isPlainDateTime(text: string): boolean {
 export function canFormatDateTime(text: string): boolean {
   if (isPlainDateTime(text)) return true;
   try {
-    shownMinutes(text);
+    shownSeconds(text);
     return true;
   } catch {
     return false;
@@ -387,7 +400,8 @@ export class HelpFunctions {
    * text outside the grammar or a date outside the representable range.
    */
   static formatDateTime(text: string): string {
-    const minutes = shownMinutes(text);
+    const seconds = shownSeconds(text);
+    const minutes = Math.floor(seconds / 60);
     const shownDays = Math.floor(minutes / MINUTES_PER_DAY);
     const minuteOfDay = minutes - shownDays * MINUTES_PER_DAY;
     const date = civilFromDays(shownDays);

@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { Surface, Text, useTheme } from 'react-native-paper';
+import { Button, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAnnouncement } from './announce';
@@ -13,6 +13,8 @@ export interface MessageBarProps {
   text: string;
   visible: boolean;
   testID?: string;
+  /** A button at the bar's end (the toolkit's snackbar action), while the bar is visible. */
+  action?: { label: string; onPress: () => void };
 }
 
 /**
@@ -21,7 +23,7 @@ export interface MessageBarProps {
  * its owner's business. The bar stands in a live region that is always
  * there ("status"), so screen readers announce each new message.
  */
-export function MessageBar({ text, visible, testID }: MessageBarProps) {
+export function MessageBar({ text, visible, testID, action }: MessageBarProps) {
   const theme = useTheme();
   const { bottom } = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
@@ -73,9 +75,22 @@ export function MessageBar({ text, visible, testID }: MessageBarProps) {
             <Text
               variant="bodyMedium"
               style={[styles.text, { color: theme.colors.inverseOnSurface }]}
+              testID={testID ? `${testID}-text` : undefined}
             >
               {shownText}
             </Text>
+            {action && visible ? (
+              <Button
+                mode="text"
+                textColor={theme.colors.inversePrimary}
+                onPress={action.onPress}
+                style={styles.action}
+                contentStyle={styles.actionContent}
+                testID={testID ? `${testID}-action` : undefined}
+              >
+                {action.label}
+              </Button>
+            ) : null}
           </Surface>
         )}
       </View>
@@ -93,6 +108,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   region: { width: '100%', maxWidth: MESSAGE_BAR_MAX_WIDTH },
-  bar: { marginVertical: 8, minHeight: 48, justifyContent: 'center' },
-  text: { marginHorizontal: 16, marginVertical: 14 },
+  bar: {
+    marginVertical: 8,
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  text: { flex: 1, marginHorizontal: 16, marginVertical: 14 },
+  action: { marginRight: 8 },
+  actionContent: { minHeight: 48 },
 });

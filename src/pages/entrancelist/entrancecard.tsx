@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { HelpFunctions } from '../../services/help_functions';
+import { LIST_TEXTS } from '../../texts';
 import { COLOURS } from '../../theme';
 import { IsolatedText } from '../../widgets/isolatedtext';
 import { cardViewOf, UNREADABLE_RECORD_TEXT, type EntranceRecord } from './entrancelistcards';
@@ -19,24 +20,36 @@ export interface EntranceCardProps {
   onTap: (record: EntranceRecord, card: View | null) => void;
   /** A decision for this vehicle is on its way: the card says so. */
   sending?: boolean;
+  /** The vehicle is new on the list: "nové" beside the state word. */
+  isNew?: boolean;
 }
 
 /**
  * One vehicle: "reg - company" in the colour of its entry state, then the
  * registration, permission and entry times. The whole card is one tappable
- * row, except for a vehicle already inside. Beside the title the state
+ * row, except for a vehicle already inside. Under the title the state
  * is written in words, so it does not hang on telling the colours apart.
  * The card's accessible name is its visible text, in order (no label
- * of its own that could drift from it). Every card has the same height (CARD in entrancelistlayout.ts): the title
- * keeps at most two lines, each time line one.
+ * of its own that could drift from it). Every card has the same height
+ * (`cardMetrics` in entrancelistcolumns.ts): the title keeps the lines its
+ * window width gives it, the state line and each time line one.
  */
 export const EntranceCard = memo(function EntranceCard({
   element,
   onTap,
   sending = false,
+  isNew = false,
 }: EntranceCardProps) {
-  const { cardHeight } = useCardMetrics();
-  const cardStyle = useMemo(() => [styles.card, { height: cardHeight }], [cardHeight]);
+  const { cardHeight, title, sides } = useCardMetrics();
+  const cardStyle = useMemo(
+    () => [styles.card, { height: cardHeight, marginHorizontal: sides.margin }],
+    [cardHeight, sides],
+  );
+  const contentStyle = useMemo(() => ({ paddingHorizontal: sides.padding }), [sides]);
+  const titleStyle = useMemo(
+    () => [styles.title, { fontSize: title.fontSize, lineHeight: title.lineHeight }],
+    [title],
+  );
   const view = useMemo(() => cardViewOf(element, HelpFunctions.formatDateTime), [element]);
   const self = useRef<View>(null);
 
@@ -44,8 +57,8 @@ export const EntranceCard = memo(function EntranceCard({
     return (
       <View accessible role="group" testID="entrance-card-unreadable">
         <Card style={cardStyle}>
-          <Card.Content>
-            <Text style={styles.line} numberOfLines={CARD.titleLines}>
+          <Card.Content style={contentStyle}>
+            <Text style={styles.line} numberOfLines={title.lines}>
               {UNREADABLE_RECORD_TEXT}
             </Text>
           </Card.Content>
@@ -56,21 +69,28 @@ export const EntranceCard = memo(function EntranceCard({
 
   const card = (
     <Card style={cardStyle}>
-      <Card.Content>
-        <View style={styles.titleRow}>
-          <Text
-            style={[styles.title, { color: view.titleColour }]}
-            numberOfLines={CARD.titleLines}
-            ellipsizeMode="tail"
-            testID="entrance-card-title"
-          >
-            <IsolatedText>{view.reg}</IsolatedText> - <IsolatedText>{view.company}</IsolatedText>
-          </Text>
+      <Card.Content style={contentStyle}>
+        <Text
+          style={[titleStyle, { color: view.titleColour }]}
+          numberOfLines={title.lines}
+          ellipsizeMode="tail"
+          testID="entrance-card-title"
+        >
+          <IsolatedText>{view.reg}</IsolatedText> - <IsolatedText>{view.company}</IsolatedText>
+        </Text>
+        <View style={styles.gap} />
+        <View style={styles.tagRow}>
           <StateWord word={view.stateWord} colour={view.stateWordColour} />
+          {isNew ? <NewMark /> : null}
         </View>
         <View style={styles.gap} />
         {view.lines.map((line) => (
-          <Text key={line.slice(0, 3)} style={styles.line} numberOfLines={1}>
+          <Text
+            key={line.slice(0, 3)}
+            style={styles.line}
+            numberOfLines={1}
+            testID="entrance-card-line"
+          >
             {line}
           </Text>
         ))}
@@ -98,7 +118,7 @@ export const EntranceCard = memo(function EntranceCard({
   );
 });
 
-/** The state in words, in its own element beside the title. */
+/** The state in words, in its own element under the title. */
 function StateWord({ word, colour }: { word: string; colour: string }) {
   return (
     <Text
@@ -112,33 +132,52 @@ function StateWord({ word, colour }: { word: string; colour: string }) {
   );
 }
 
+/** "nové", filled, beside the state word. */
+function NewMark() {
+  return (
+    <Text style={styles.newMark} numberOfLines={1} testID="entrance-card-new">
+      {` ${LIST_TEXTS.newMark} `}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
-  titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  card: {
-    marginHorizontal: CARD.marginHorizontal,
-    marginVertical: CARD.marginVertical,
-  },
-  title: {
-    flex: 1,
-    fontWeight: '900',
-    fontSize: CARD.fontSize,
-    lineHeight: CARD.lineHeight,
+  card: { marginVertical: CARD.marginVertical },
+  title: { fontWeight: '900' },
+  // One line of its own; a word that does not fit is cut at the card's edge.
+  tagRow: {
+    height: CARD.tagRowHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    overflow: 'hidden',
   },
   stateWord: {
+    flexShrink: 1,
+    paddingHorizontal: 4,
+    borderWidth: 1,
+    borderRadius: 4,
+    fontWeight: '700',
+    fontSize: CARD.tagFontSize,
+    lineHeight: CARD.tagLineHeight,
+  },
+  newMark: {
     flexShrink: 0,
     marginLeft: 8,
     paddingHorizontal: 4,
     borderWidth: 1,
     borderRadius: 4,
+    borderColor: COLOURS.newMark,
+    backgroundColor: COLOURS.newMark,
+    color: '#FFFFFF',
     fontWeight: '700',
-    fontSize: CARD.fontSize,
-    lineHeight: CARD.lineHeight - 2,
+    fontSize: CARD.tagFontSize,
+    lineHeight: CARD.tagLineHeight,
   },
   gap: { height: CARD.gap },
   line: {
     color: COLOURS.detail,
     fontWeight: '400',
-    fontSize: CARD.fontSize,
-    lineHeight: CARD.lineHeight,
+    fontSize: CARD.detailFontSize,
+    lineHeight: CARD.detailLineHeight,
   },
 });

@@ -1,6 +1,6 @@
 import React, { useCallback, useId, useState } from 'react';
 import { Text as InlineText, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { useModalFocus } from '../../widgets/modalfocus';
 import { RimButton } from '../../widgets/touchtarget';
@@ -43,6 +43,7 @@ export interface DecisionDialogViewProps {
  */
 export function DecisionDialogView({ dialog, visible, onClose, opener }: DecisionDialogViewProps) {
   const { width } = useWindowDimensions();
+  const { colors } = useTheme();
   const titleId = useId();
   const [container, setContainer] = useState<View | null>(null);
   const [title, setTitle] = useState<View | null>(null);
@@ -85,28 +86,38 @@ export function DecisionDialogView({ dialog, visible, onClose, opener }: Decisio
               </Dialog.Title>
             </View>
             <Vehicle dialog={dialog} />
-            {/* When both buttons do not fit on one line, the confirm button goes under. */}
+            {/*
+              "Zrušiť" a text button, the confirm button filled; both 48 dp high
+              and 16 dp apart, for gloves. When both do not fit on one line, the
+              confirm button goes under, 16 dp lower.
+            */}
             <Dialog.Actions style={styles.actions}>
               <RimButton
                 ref={setCancel}
                 mode="text"
-                compact
                 onPress={cancelPress}
                 style={styles.button}
+                contentStyle={styles.content}
                 labelStyle={styles.label}
                 rimStyle={styles.action}
                 rimTestID="dialog-cancel-target"
+                testID="dialog-cancel"
               >
                 {CANCEL_LABEL}
               </RimButton>
               <RimButton
-                mode="text"
-                compact
+                mode="contained"
                 onPress={confirmPress}
+                // The revoke takes back a permission: its button is in the error colour.
+                {...(dialog.kind === 'revoke'
+                  ? { buttonColor: colors.error, textColor: colors.onError }
+                  : {})}
                 style={styles.button}
+                contentStyle={styles.content}
                 labelStyle={styles.label}
                 rimStyle={styles.action}
                 rimTestID="dialog-confirm-target"
+                testID="dialog-confirm"
               >
                 {dialog.confirmLabel}
               </RimButton>
@@ -159,9 +170,11 @@ const styles = StyleSheet.create({
   // Keeps the registration number whole on the web ("ZA-" / "456CD?" otherwise).
   plate: Platform.select({ web: { whiteSpace: 'nowrap' } as object, default: {} }),
   vehicle: { paddingBottom: 8 },
-  actions: { flexWrap: 'wrap' },
+  actions: { flexWrap: 'wrap', columnGap: 16, rowGap: 16 },
   action: { maxWidth: '100%', flexShrink: 1 },
-  button: { maxWidth: '100%' },
+  // The toolkit's own 8 dp beside each action gives way to the row's gap.
+  button: { maxWidth: '100%', marginRight: 0 },
+  content: { minHeight: 48 },
   // A label longer than the dialog is wide wraps rather than being cut.
   label: Platform.select({ web: { whiteSpace: 'normal' } as object, default: {} }),
   dialog: { alignSelf: 'center' },

@@ -22,7 +22,7 @@ export function SendingLine() {
       accessibilityLiveRegion="polite"
       testID="entrance-card-sending"
     >
-      <ActivityIndicator size={CARD.fontSize} style={styles.indicator} />
+      <ActivityIndicator size={CARD.detailFontSize} style={styles.indicator} />
       <Text style={styles.text}>{LIST_TEXTS.sending}</Text>
     </View>
   );
@@ -37,5 +37,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   indicator: { marginRight: 6 },
-  text: { color: COLOURS.detail, fontSize: CARD.fontSize, lineHeight: CARD.lineHeight },
+  text: { color: COLOURS.detail, fontSize: CARD.detailFontSize, lineHeight: CARD.detailLineHeight },
 });

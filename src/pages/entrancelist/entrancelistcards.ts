@@ -176,6 +176,8 @@ export interface DecisionDialog {
   readonly confirmLabel: string;
   /** The confirmation message, shown once the server has agreed. */
   readonly message: string;
+  /** The message of the opposite decision (its "Vrátiť"). */
+  readonly undoMessage: string;
 }
 
 /** The dialog a tap opens: allow for a waiting vehicle, revoke for an allowed one, none once entered. */
@@ -190,6 +192,7 @@ export function dialogFor(record: EntranceRecord): DecisionDialog | undefined {
         question: LIST_TEXTS.allowQuestion(reg),
         confirmLabel: LIST_TEXTS.allow,
         message: LIST_TEXTS.allowedMessage(reg),
+        undoMessage: LIST_TEXTS.revokedMessage(reg),
       };
     case 'allowed':
       return {
@@ -199,6 +202,7 @@ export function dialogFor(record: EntranceRecord): DecisionDialog | undefined {
         question: LIST_TEXTS.revokeQuestion(reg),
         confirmLabel: LIST_TEXTS.revoke,
         message: LIST_TEXTS.revokedMessage(reg),
+        undoMessage: LIST_TEXTS.allowedMessage(reg),
       };
     case 'entered':
       return undefined;
@@ -249,11 +253,24 @@ export function decisionIdOf(record: EntranceRecord): ExactInteger | undefined {
 export interface CardTapPorts {
   /** Opens the dialog; true when it closed with the confirm button. */
   ask(dialog: DecisionDialog): Promise<boolean>;
-  /** The decisions; each shows its confirmation once the server has agreed. */
+  /**
+   * The decisions; each shows its confirmation once the server has agreed,
+   * whose "Vrátiť" sends the opposite decision with `undoConfirmation`.
+   */
   decisions: {
-    allowEntry(id: ExactInteger, confirmation: string): Promise<void>;
-    disallowEntry(id: ExactInteger, confirmation: string): Promise<void>;
+    allowEntry(id: ExactInteger, confirmation: string, undoConfirmation: string): Promise<void>;
+    disallowEntry(id: ExactInteger, confirmation: string, undoConfirmation: string): Promise<void>;
   };
+  /** Whether another loaded record carries this registration number (its text form). */
+  sharesPlate?(reg: string): boolean;
+}
+
+/**
+ * A confirmation message as shown: with the company on a second line when
+ * another loaded record carries the same registration number.
+ */
+export function withCompany(message: string, record: EntranceRecord, shared: boolean): string {
+  return shared ? `${message}\n${textForm(member(record, 'company_name'))}` : message;
 }
 
 /**
@@ -269,9 +286,12 @@ export async function tapCard(record: EntranceRecord, ports: CardTapPorts): Prom
   if (!confirmed) return;
   const id = decisionIdOf(dialog.record);
   if (id === undefined) return;
+  const shared = ports.sharesPlate?.(dialog.reg) ?? false;
+  const message = withCompany(dialog.message, dialog.record, shared);
+  const undo = withCompany(dialog.undoMessage, dialog.record, shared);
   if (dialog.kind === 'allow') {
-    await ports.decisions.allowEntry(id, dialog.message);
+    await ports.decisions.allowEntry(id, message, undo);
   } else {
-    await ports.decisions.disallowEntry(id, dialog.message);
+    await ports.decisions.disallowEntry(id, message, undo);
   }
 }

@@ -1,4 +1,4 @@
-import { columnsFor, firstScreenRows } from './entrancelistcolumns';
+import { CARD, cardMetrics, columnsFor, firstScreenRows } from './entrancelistcolumns';
 
 describe('columns per window width', () => {
   it.each<[string, number, number]>([
@@ -32,5 +32,33 @@ describe('rows of the first screenful', () => {
     expect(firstScreenRows(height, rowHeight)).toBe(rows);
     // The rows drawn first reach the window's bottom.
     if (height > 0 && rowHeight > 0) expect(rows * rowHeight).toBeGreaterThanOrEqual(height);
+  });
+});
+
+describe('the card at each window width', () => {
+  // Title size / line height / lines, and the card's fixed height: padding
+  // 2 x 16, two gaps of 4, the title's lines, the state line of 24 and
+  // three time lines of 22.
+  it.each<[string, number, number, [number, number, number], number]>([
+    ['a phone zoomed to 200 %: the company wraps onto more lines', 206, 1, [18, 24, 4], 226],
+    ['a small phone', 359, 1, [18, 24, 4], 226],
+    ['a phone', 412, 1, [18, 24, 2], 178],
+    ['a tablet held upright', 800, 1, [18, 24, 2], 178],
+    ['a tablet on its side: a larger title', 1280, 1, [20, 28, 2], 186],
+    ['a desk screen', 1920, 1, [20, 28, 2], 186],
+    ['a larger text scale: the text grows, the padding stays', 412, 1.5, [18, 24, 2], 247],
+    ['no width yet: as on a phone', 0, 1, [18, 24, 2], 178],
+  ])('%s (%i dp, scale %d)', (_, width, scale, [size, lineHeight, lines], height) => {
+    const metrics = cardMetrics(scale, width);
+    expect(metrics.title).toEqual({ fontSize: size, lineHeight, lines });
+    expect(metrics.cardHeight).toBe(height);
+    expect(metrics.rowHeight).toBe(height + 8);
+    // Less space at the sides on a narrow window, so a time line stays on its line.
+    expect(metrics.sides).toEqual(
+      width > 0 && width < 360 ? { margin: 4, padding: 8 } : { margin: 8, padding: 16 },
+    );
+    // At arm's length: a title of at least 18 (20 from 1280 wide), time lines of 16.
+    expect(size).toBeGreaterThanOrEqual(width >= 1280 ? 20 : 18);
+    expect(CARD.detailFontSize).toBeGreaterThanOrEqual(16);
   });
 });

@@ -1,9 +1,19 @@
 import React, { useMemo, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
-import { columnsFor, firstScreenRows } from './entrancelistcolumns';
+import { cardMetrics, columnsFor, firstScreenRows } from './entrancelistcolumns';
 
-export { CARD_MIN_WIDTH, columnsFor, firstScreenRows, MAX_COLUMNS } from './entrancelistcolumns';
+export {
+  CARD,
+  CARD_MIN_WIDTH,
+  cardMetrics,
+  cardTitleTypeFor,
+  columnsFor,
+  firstScreenRows,
+  MAX_COLUMNS,
+  NARROW_WINDOW,
+  WIDE_TYPE_FROM,
+} from './entrancelistcolumns';
 
 /** What both variants of the pull-down list (phone and web) take. */
 export interface PullDownListProps {
@@ -31,45 +41,13 @@ export const LIST_WINDOW = {
   windowSize: 5,
 } as const;
 
-/**
- * The card's fixed geometry. Every row has one height, known before it is
- * drawn, so the list can place any row at once (getItemLayout): the scroll
- * bar shows the whole length, and the End key, a scroll-bar drag or a fling
- * reach the last card directly. The title keeps two lines (a longer one is
- * cut with an ellipsis), each time line one; the full texts stay in the
- * card's accessibility label and the dialog question.
- */
-export const CARD = {
-  /** Space around each card inside its row. */
-  marginHorizontal: 8,
-  marginVertical: 4,
-  /** Card.Content's own padding above and below. */
-  paddingVertical: 16,
-  fontSize: 14,
-  lineHeight: 20,
-  titleLines: 2,
-  /** Between the title and the time lines. */
-  gap: 4,
-  detailLines: 3,
-} as const;
-
 /** Padding of the list's content above the first row and below the last. */
 export const LIST_PADDING_VERTICAL = 4;
 
-/** Heights of one card and of its row at a text scale (the platform's font scale). */
-export function cardMetrics(fontScale: number): { cardHeight: number; rowHeight: number } {
-  const scale = Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
-  const lines = CARD.titleLines + CARD.detailLines;
-  const cardHeight = Math.ceil(
-    2 * CARD.paddingVertical + CARD.gap + lines * CARD.lineHeight * scale,
-  );
-  return { cardHeight, rowHeight: cardHeight + 2 * CARD.marginVertical };
-}
-
-/** The rows' metrics for the current font scale; cards and list read the same. */
-export function useCardMetrics(): { cardHeight: number; rowHeight: number } {
-  const { fontScale } = useWindowDimensions();
-  return useMemo(() => cardMetrics(fontScale), [fontScale]);
+/** The rows' metrics for the current window width and font scale; cards and list read the same. */
+export function useCardMetrics(): ReturnType<typeof cardMetrics> {
+  const { fontScale, width } = useWindowDimensions();
+  return useMemo(() => cardMetrics(fontScale, width), [fontScale, width]);
 }
 
 /**

@@ -11,6 +11,9 @@ import {
   type StateCounts,
   type StateFilter,
 } from './entrancelistsearch';
+import { arrivalKeyOf, NewArrivals } from './entrancelistnew';
+import { OrderedLists, type ListOrder } from './entrancelistorder';
+import { platesOf } from './entrancelistplates';
 
 /** The application lifecycle states the list page hears about. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
@@ -94,6 +97,15 @@ export interface EntranceListFields {
    * from the confirm until its answer or failure.
    */
   sending: ReadonlySet<string>;
+  /**
+   * The records (by `id`) marked "nové": not in the load before the one that
+   * brought them, for NEW_MARK_MS from that load.
+   */
+  newIds: ReadonlySet<string>;
+  /** The cards' order; it stays through every reload of the list. */
+  listOrder: ListOrder;
+  /** The confirmation on show can be taken back ("Vrátiť"). */
+  confirmationUndoable: boolean;
   /** When the last successful list answer came (ms since the epoch); unset until then. */
   loadedAt: number | undefined;
   /**
@@ -161,9 +173,9 @@ export function shortNameOf(mobileShortName: unknown): string {
 export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   private loadsStarted = 0;
   /** The confirmations waiting for the one on show, in the order the server agreed. */
-  private readonly confirmationQueue: string[] = [];
+  private readonly confirmationQueue: Confirmation[] = [];
   /** The confirmation on show as the clock has it (the field may lag while off show). */
-  private confirmationShown = '';
+  private confirmationShown: Confirmation = NO_CONFIRMATION;
   private confirmationTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: EntranceListDependencies) {
@@ -177,6 +189,9 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
       stateFilter: 'all',
       confirmation: '',
       sending: new Set(),
+      newIds: new Set(),
+      listOrder: 'server',
+      confirmationUndoable: false,
       loadedAt: undefined,
       refreshError: '',
     });
@@ -214,8 +229,10 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
    * Every load's list is filtered by the query that is set when it arrives.
    */
   get shown(): SearchResult {
-    const data = this.fields.data ?? NO_RECORDS;
-    return this.indexOf(data).search(this.fields.query, this.fields.stateFilter);
+    const data = this.orderedLists.of(this.fields.data ?? NO_RECORDS, this.fields.listOrder);
+    const index =
+      this.fields.listOrder === 'server' ? this.indexOf(data) : this.orderedIndexOf(data);
+    return index.search(this.fields.query, this.fields.stateFilter);
   }
 
   /** The chips' counts, in the loaded list (neither the query nor the filter narrows them). */
@@ -250,6 +267,107 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     if (this.searchIndex?.data !== data) this.searchIndex = new SearchIndex(data);
     return this.searchIndex;
   }
+
+  // ---- The order of the cards ----
+
+  private readonly orderedLists = new OrderedLists();
+  /** The search keys of the list in the order chosen, when it is not the server's. */
+  private orderedIndex: SearchIndex | undefined;
+
+  private orderedIndexOf(data: readonly unknown[]): SearchIndex {
+    if (this.orderedIndex?.data !== data) this.orderedIndex = new SearchIndex(data);
+    return this.orderedIndex;
+  }
+
+  /** The order choice: the server's order or the newest first. */
+  setListOrder = (listOrder: ListOrder): void => {
+    if (listOrder !== this.fields.listOrder) this.setState({ listOrder });
+  };
+
+  // ---- The "nové" marks ----
+
+  private readonly arrivals = new NewArrivals();
+  private arrivalTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private get clock(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  /** True while the list element `element` is marked new. */
+  isNew(element: unknown): boolean {
+    if (this.fields.newIds.size === 0) return false;
+    const key = arrivalKeyOf(element);
+    return key !== undefined && this.fields.newIds.has(key);
+  }
+
+  /** The marks' work of the loads in arrival order, each in a task after its list is on show. */
+  private arrivalTurn: Promise<void> = Promise.resolve();
+
+  /**
+   * A successful load brought `data` at `now`: its marks are worked out in a
+   * later task (`nextTask`, when given), after its cards have been drawn,
+   * and the clock is set for the first of them to end.
+   */
+  private arrivalsLoaded(data: readonly unknown[], now: number): void {
+    const mark = () => {
+      this.arrivals.loaded(data, now);
+      if (!this.mounted) return;
+      const newIds = this.arrivals.marked(this.clock);
+      if (newIds.size > 0 || this.fields.newIds.size > 0) this.setState({ newIds });
+      this.scheduleArrivalEnd();
+    };
+    const nextTask = this.deps.nextTask;
+    if (!nextTask) {
+      mark();
+      return;
+    }
+    this.arrivalTurn = this.arrivalTurn.then(nextTask).then(mark);
+  }
+
+  /** Takes the marks that have ended off the cards when the first of them ends. */
+  private scheduleArrivalEnd(): void {
+    clearTimeout(this.arrivalTimer);
+    this.arrivalTimer = undefined;
+    const end = this.arrivals.nextEnd();
+    if (end === undefined) return;
+    this.arrivalTimer = setTimeout(
+      () => {
+        this.arrivalTimer = undefined;
+        this.setState({ newIds: this.arrivals.marked(this.clock) });
+        this.scheduleArrivalEnd();
+      },
+      Math.max(0, end - this.clock),
+    );
+  }
+
+  /** Off show no mark is timed; back on show the marks are read off the clock again. */
+  override mount(): () => void {
+    const cleanUp = super.mount();
+    const marked = this.arrivals.marked(this.clock);
+    const shown = this.fields.newIds;
+    if (marked.size !== shown.size || [...marked].some((key) => !shown.has(key))) {
+      this.setState({ newIds: marked });
+    }
+    this.scheduleArrivalEnd();
+    return cleanUp;
+  }
+
+  override dispose(): void {
+    clearTimeout(this.arrivalTimer);
+    this.arrivalTimer = undefined;
+    super.dispose();
+  }
+
+  // ---- Plates shared by two records ----
+
+  private plates: { data: readonly unknown[]; shared: ReadonlySet<string> } | undefined;
+
+  /** Whether another loaded record has the same registration number as `record`. */
+  sharesPlate = (reg: string): boolean => {
+    const data = this.fields.data ?? NO_RECORDS;
+    if (this.plates?.data !== data) this.plates = { data, shared: platesOf(data) };
+    return this.plates.shared.has(reg);
+  };
 
   /**
    * Changes each time a load starts. The view keys its list with it, so the
@@ -312,8 +430,8 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     if (this.fields.appVersion === undefined) void this._initPackageInfo();
     void this.fetchData();
     // The confirmations' clock ran on while the page was off show.
-    if (this.fields.confirmation !== this.confirmationShown) {
-      this.setState({ confirmation: this.confirmationShown });
+    if (this.fields.confirmation !== this.confirmationShown.text) {
+      this.setState(this.confirmationFields());
     }
     const sending = this.fields.sending;
     if (
@@ -368,13 +486,43 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
    * `confirmation` text (when given) is shown and the reload starts, in the
    * same step; a failure shows the error view and no confirmation. Never fails.
    */
-  allowEntry(id: ExactInteger, confirmation = ''): Promise<void> {
-    return this.decide(id, 'allowe', confirmation);
+  allowEntry(id: ExactInteger, confirmation = '', undoConfirmation = ''): Promise<void> {
+    return this.decide(id, 'allowe', confirmation, undoConfirmation);
   }
 
   /** Revokes the permission of the record `id`; as `allowEntry`. Never fails. */
-  disallowEntry(id: ExactInteger, confirmation = ''): Promise<void> {
-    return this.decide(id, 'disallowe', confirmation);
+  disallowEntry(id: ExactInteger, confirmation = '', undoConfirmation = ''): Promise<void> {
+    return this.decide(id, 'disallowe', confirmation, undoConfirmation);
+  }
+
+  /**
+   * "Vrátiť" in the confirmation on show: the message goes, and the opposite
+   * decision is sent for the same record, confirmed by its own message once
+   * the server has agreed (which can be taken back in turn).
+   */
+  undoConfirmation = (): void => {
+    const { text, undo } = this.confirmationShown;
+    if (!undo || !this.mounted) return;
+    this.endConfirmation();
+    this.setState(this.confirmationFields());
+    void this.decide(undo.id, undo.decision, undo.text, text);
+  };
+
+  /** The fields that show the confirmation on the clock. */
+  private confirmationFields(): Pick<EntranceListFields, 'confirmation' | 'confirmationUndoable'> {
+    return {
+      confirmation: this.confirmationShown.text,
+      confirmationUndoable: this.confirmationShown.undo !== undefined,
+    };
+  }
+
+  /** Ends the confirmation on show now; the next queued one follows it. */
+  private endConfirmation(): void {
+    clearTimeout(this.confirmationTimer);
+    this.confirmationTimer = undefined;
+    const next = this.confirmationQueue.shift();
+    if (next === undefined) this.confirmationShown = NO_CONFIRMATION;
+    else this.showConfirmation(next);
   }
 
   /**
@@ -382,24 +530,23 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
    * now: `text` when nothing was on show (its 3 s start now), else the one
    * already on show.
    */
-  private queueConfirmation(text: string): string {
+  private queueConfirmation(
+    confirmation: Confirmation,
+  ): Pick<EntranceListFields, 'confirmation' | 'confirmationUndoable'> {
     if (this.confirmationTimer !== undefined) {
-      this.confirmationQueue.push(text);
-      return this.confirmationShown;
+      this.confirmationQueue.push(confirmation);
+    } else {
+      this.showConfirmation(confirmation);
     }
-    this.showConfirmation(text);
-    return text;
+    return this.confirmationFields();
   }
 
-  /** Puts `text` on the clock for its 3 s; the next queued one follows it. */
-  private showConfirmation(text: string): void {
-    this.confirmationShown = text;
+  /** Puts `confirmation` on the clock for its 3 s; the next queued one follows it. */
+  private showConfirmation(confirmation: Confirmation): void {
+    this.confirmationShown = confirmation;
     this.confirmationTimer = setTimeout(() => {
-      this.confirmationTimer = undefined;
-      const next = this.confirmationQueue.shift();
-      if (next === undefined) this.confirmationShown = '';
-      else this.showConfirmation(next);
-      this.setState({ confirmation: this.confirmationShown });
+      this.endConfirmation();
+      this.setState(this.confirmationFields());
     }, CONFIRMATION_MS);
   }
 
@@ -446,12 +593,14 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     await this.inTurn(kind === 'quiet');
     if (this.outcomeDropped()) return;
     if (result.ok) {
+      const loadedAt = (this.deps.now ?? Date.now)();
       this.setState({
         data: result.value,
         isLoading: false,
-        loadedAt: (this.deps.now ?? Date.now)(),
+        loadedAt,
         refreshError: '',
       });
+      this.arrivalsLoaded(result.value, loadedAt);
     } else if (kind === 'quiet') {
       this.setState({ refreshError: failureText(result.failure) });
     } else {
@@ -461,8 +610,9 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
 
   private async decide(
     id: ExactInteger,
-    decision: 'allowe' | 'disallowe',
+    decision: Decision,
     confirmation: string,
+    undoConfirmation = '',
   ): Promise<void> {
     if (!this.mounted || !isExactInteger(id)) return;
     const key = sendingKeyOf(id);
@@ -473,8 +623,12 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     if (result.ok) {
       // The server has recorded the decision: only now is it confirmed. A
       // confirmation waits for the one on show, then gets its own full time.
+      const undo: Confirmation['undo'] =
+        undoConfirmation !== ''
+          ? { id, decision: decision === 'allowe' ? 'disallowe' : 'allowe', text: undoConfirmation }
+          : undefined;
       const confirmed =
-        confirmation !== '' ? { confirmation: this.queueConfirmation(confirmation) } : {};
+        confirmation !== '' ? this.queueConfirmation({ text: confirmation, undo }) : {};
       await this.load({ ...confirmed, sending });
     } else {
       this.setState({ isLoading: false, errorMessage: failureText(result.failure), sending });
@@ -483,6 +637,16 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
 }
 
 const NO_RECORDS: readonly unknown[] = [];
+
+type Decision = 'allowe' | 'disallowe';
+
+/** A confirmation message, and what its "Vrátiť" sends: the opposite decision, with its own message. */
+interface Confirmation {
+  readonly text: string;
+  readonly undo?: { readonly id: ExactInteger; readonly decision: Decision; readonly text: string };
+}
+
+const NO_CONFIRMATION: Confirmation = { text: '' };
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; failure: unknown };
 

@@ -170,7 +170,7 @@ describe('EntranceListView', () => {
     fireEvent.press(card('BA-123CD')!);
     expect(screen.getByText(LIST_TEXTS.allowQuestion('BA-123CD'))).toBeTruthy();
     const buttons = within(screen.getByTestId('decision-dialog'))
-      .getAllByTestId('button-text')
+      .getAllByTestId(/^dialog-(cancel|confirm)-text$/)
       .map((text) => text.props.children);
     expect(buttons).toEqual([LIST_TEXTS.cancel, LIST_TEXTS.allow]);
     // Under the question: which truck, as its card writes it.

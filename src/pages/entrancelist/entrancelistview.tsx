@@ -1,7 +1,15 @@
 import React, { useCallback, useRef, useState } from 'react';
-import { Platform, StyleSheet, View, type ListRenderItem, type TextInput } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+  type TextInput,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
+import { LIST_TEXTS } from '../../texts';
 import { ConnectionErrorWidget } from '../../widgets/connectionerrorwidget';
 import { MessageBar } from '../../widgets/messagebar';
 import { EntranceCard } from './entrancecard';
@@ -19,7 +27,8 @@ import {
   shortNameOf,
   titleOf,
 } from './entranceliststate';
-import { VersionTitle } from './versiontitle';
+import { NARROW_WINDOW } from './entrancelistcolumns';
+import { GateNameLine, narrowTitleOf, VersionTitle } from './versiontitle';
 import { StateFilterChips } from './entranceliststatefilter';
 import { BindingNotice } from './bindingnotice';
 
@@ -39,6 +48,9 @@ export interface EntranceListViewProps {
 /** Draws the list state; everything it does goes through the state object. */
 export function EntranceListView({ state, mobileShortName }: EntranceListViewProps) {
   const fields = state.fields;
+  // Below 360 dp (a small phone, 200 % zoom) the title bar drops the version
+  // and the gate name takes a line of its own under it, whole.
+  const narrow = useWindowDimensions().width < NARROW_WINDOW;
   const [open, setOpen] = useState<OpenDialog | null>(null);
   const answer = useRef<((confirmed: boolean) => void) | null>(null);
 
@@ -61,21 +73,27 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
 
   const onTap = useCallback(
     (record: EntranceRecord, card: unknown) =>
-      void tapCard(record, { ask: (dialog) => ask(dialog, card), decisions: state }),
+      void tapCard(record, {
+        ask: (dialog) => ask(dialog, card),
+        decisions: state,
+        sharesPlate: state.sharesPlate,
+      }),
     [ask, state],
   );
   // A new function whenever the decisions on their way change, so the list
   // draws its rows again (each card's memo keeps the others as they are).
   const sending = fields.sending;
+  const newIds = fields.newIds;
   const renderItem = useCallback<ListRenderItem<unknown>>(
     ({ item }) => (
       <EntranceCard
         element={item}
         onTap={onTap}
         sending={sending.size > 0 && state.isSending(item)}
+        isNew={newIds.size > 0 && state.isNew(item)}
       />
     ),
-    [onTap, sending, state],
+    [onTap, sending, newIds, state],
   );
 
   const searchInput = useRef<TextInput>(null);
@@ -104,13 +122,13 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
       break;
     case 'list': {
       const shown = state.shown;
-      // A new query or state chip starts a new list, at its top, like a new load.
+      // A new query, state chip or order starts a new list, at its top, like a new load.
       const list = (
         <PullDownList
           key={
             shown.count === undefined
-              ? `${state.listGeneration} ${fields.stateFilter}`
-              : `${state.listGeneration} ${fields.stateFilter} ${fields.query}`
+              ? `${state.listGeneration} ${fields.stateFilter} ${fields.listOrder}`
+              : `${state.listGeneration} ${fields.stateFilter} ${fields.listOrder} ${fields.query}`
           }
           data={shown.elements}
           renderItem={renderItem}
@@ -123,6 +141,8 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
             chosen={fields.stateFilter}
             counts={state.stateCounts}
             onChoose={state.setStateFilter}
+            order={fields.listOrder}
+            onOrder={state.setListOrder}
           />
           <FreshnessLine {...freshnessOf(fields)} />
           {shown.count === undefined ? null : <SearchCount text={shown.count} />}
@@ -155,29 +175,41 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
             />
           ) : (
             <Appbar.Content
-              title={<VersionTitle title={titleOf(fields)} version={fields.appVersion} />}
+              title={
+                <VersionTitle
+                  title={narrow ? narrowTitleOf() : titleOf(fields)}
+                  version={fields.appVersion}
+                />
+              }
               style={styles.title}
               testID="list-title"
             />
           )}
-          <View style={fields.searchOpen ? styles.endBesideSearch : styles.end}>
+          <View
+            style={
+              fields.searchOpen ? (narrow ? styles.endNarrow : styles.endBesideSearch) : styles.end
+            }
+          >
             {fields.searchOpen ? null : (
               <>
                 <SearchAction onPress={state.openSearch} afterSearch={searchUsed} />
                 <RefreshAction onPress={state.refresh} />
               </>
             )}
-            <Text
-              variant="titleLarge"
-              numberOfLines={1}
-              ellipsizeMode="tail"
-              style={styles.shortName}
-              testID="list-short-name"
-            >
-              {shortNameOf(mobileShortName)}
-            </Text>
+            {narrow ? null : (
+              <Text
+                variant="titleLarge"
+                numberOfLines={1}
+                ellipsizeMode="tail"
+                style={styles.shortName}
+                testID="list-short-name"
+              >
+                {shortNameOf(mobileShortName)}
+              </Text>
+            )}
           </View>
         </Appbar.Header>
+        {narrow ? <GateNameLine name={shortNameOf(mobileShortName)} /> : null}
       </View>
       <BindingNotice />
       <View role="main" style={styles.body}>
@@ -186,6 +218,11 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
           text={fields.confirmation}
           visible={fields.confirmation !== ''}
           testID="decision-message"
+          action={
+            fields.confirmationUndoable
+              ? { label: LIST_TEXTS.undo, onPress: state.undoConfirmation }
+              : undefined
+          }
         />
       </View>
       <DecisionDialogView
@@ -215,5 +252,7 @@ const styles = StyleSheet.create({
   },
   // Beside an open search field the gate name takes at most a third of the bar.
   endBesideSearch: { flexShrink: 1, maxWidth: '33%', minWidth: 0, marginLeft: 8 },
+  // On a narrow window the gate name is under the bar: the field keeps the room.
+  endNarrow: { width: 0 },
   shortName: { flexShrink: 1, minWidth: 0, textAlign: 'right', marginRight: 16 },
 });

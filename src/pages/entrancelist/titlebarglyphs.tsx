@@ -55,8 +55,34 @@ export function RefreshGlyph({ colour }: { colour: ColorValue }) {
   );
 }
 
+/**
+ * A check mark of `size` dp: a short and a long stroke meeting at the
+ * bottom, drawn as the two sides of a turned corner. Marks the chosen chip.
+ */
+export function CheckGlyph({ colour, size = 18 }: { colour: ColorValue; size?: number }) {
+  const frame = { width: size, height: size };
+  const corner = {
+    width: size * 0.35,
+    height: size * 0.7,
+    left: size * 0.35,
+    top: size * 0.05,
+    borderColor: colour,
+  };
+  return (
+    <View style={frame} testID="check-glyph">
+      <View style={[styles.check, corner]} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   glyph: { width: GLYPH, height: GLYPH },
+  check: {
+    position: 'absolute',
+    borderRightWidth: STROKE + 0.5,
+    borderBottomWidth: STROKE + 0.5,
+    transform: [{ rotate: '45deg' }],
+  },
   magnifierRing: {
     position: 'absolute',
     left: 3,

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { getSettings } from '../../config';
 import { desktopBridge } from '../../platform/desktop';
@@ -98,6 +98,29 @@ export function VersionTitle({ title, version, log = exchangeLog }: VersionTitle
   );
 }
 
+/** The title on a narrow window: the app's name alone, without the version. */
+export function narrowTitleOf(): string {
+  return LIST_TEXTS.titlePrefix.trim();
+}
+
+/**
+ * The gate's name on a line of its own under the title bar, on a narrow
+ * window: whole, on as many lines as it needs, in the bar's colour, so the
+ * operator always sees which gate this is.
+ */
+export function GateNameLine({ name }: { name: string }) {
+  const { colors } = useTheme();
+  if (name === '') return null;
+  return (
+    <View style={[styles.gateLine, { backgroundColor: colors.surface }]}>
+      <Text variant="titleMedium" testID="list-short-name">
+        {name}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   title: { flexShrink: 0 },
+  gateLine: { paddingHorizontal: 16, paddingBottom: 6 },
 });
