@@ -51,6 +51,8 @@ export const LIST_TEXTS = {
   updatedAt: (time: string) => `Aktualizované ${time}`,
   /** The title bar's action that loads the list again, as a pull-down does. */
   refresh: 'Obnoviť',
+  /** Over cards that could not be loaded again: the time of the list on show. */
+  staleSince: (time: string) => `Bez spojenia so serverom – zoznam z ${time}`,
 } as const;
 
 /** The search of the entrance list. */
