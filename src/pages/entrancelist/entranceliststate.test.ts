@@ -1240,3 +1240,124 @@ describe('_EntranceListPageState quiet loads beside the described triggers', () 
     });
   });
 });
+
+describe('_EntranceListPageState an answer that has not changed', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  const PERIOD = 30_000;
+
+  it.each<[string, (c: ReturnType<typeof setup>) => void]>([
+    ['a quiet refresh', () => jest.advanceTimersByTime(PERIOD)],
+    ['"Obnoviť" over the cards', (c) => c.state.refresh()],
+  ])('%s whose answer has the same bytes changes nothing and draws nothing', async (_, start) => {
+    const clock = new Date(2026, 11, 20, 7, 5, 10).getTime();
+    const context = setup({ refreshSeconds: PERIOD / 1000, now: () => clock });
+    const { state, transport, rebuilds } = context;
+    state.mount();
+    await transport.last().reply(listAnswer(A));
+    const data = state.fields.data;
+    const before = rebuilds();
+    const fields = state.fields;
+    start(context);
+    await transport.last().reply(listAnswer(A));
+    // Not decoded again: the very list on show; at most the bar came and went.
+    expect(state.fields.data).toBe(data);
+    expect(state.fields.refreshing).toBe(false);
+    expect({ ...state.fields, refreshing: false }).toEqual({ ...fields, refreshing: false });
+    expect(rebuilds() - before).toBe(state.fields === fields ? 0 : 2);
+  });
+
+  it.each<[string, ReturnType<typeof answer>]>([
+    ['another body', listAnswer(B)],
+    ['one more byte', answer(200, JSON.stringify({ data: A }) + ' ')],
+    [
+      'another Content-Type',
+      {
+        ...listAnswer(A),
+        header: (name: string) => (name === 'content-type' ? 'application/json' : null),
+      },
+    ],
+  ])('an answer with %s is decoded and replaces the list', async (_, changed) => {
+    const { state, transport } = setup({ refreshSeconds: PERIOD / 1000 });
+    state.mount();
+    await transport.last().reply(listAnswer(A));
+    const data = state.fields.data;
+    jest.advanceTimersByTime(PERIOD);
+    await transport.last().reply(changed);
+    expect(state.fields.data).not.toBe(data);
+    // The next tick compares with this answer, not the first one.
+    jest.advanceTimersByTime(PERIOD);
+    const shown = state.fields.data;
+    await transport.last().reply(changed);
+    expect(state.fields.data).toBe(shown);
+  });
+
+  it('the same bytes still end the banner and, under the error view, show the list again', async () => {
+    const { state, transport } = setup({ refreshSeconds: PERIOD / 1000 });
+    state.mount();
+    await transport.last().reply(listAnswer(A));
+    jest.advanceTimersByTime(PERIOD);
+    await transport.last().fail(new TransportError('connection', 'refused'));
+    expect(staleBannerOf(state.fields)).toBeDefined();
+    jest.advanceTimersByTime(RETRY_MS);
+    await transport.last().reply(listAnswer(A));
+    expect(staleBannerOf(state.fields)).toBeUndefined();
+
+    state.allowEntry(1);
+    await transport.last().reply(answer(500, ''));
+    expect(bodyOf(state.fields)).toBe('error');
+    jest.advanceTimersByTime(RETRY_MS);
+    await transport.last().reply(listAnswer(A));
+    expect(bodyOf(state.fields)).toBe('list');
+  });
+
+  it('a described load decodes every answer, the same or not', async () => {
+    const { state, transport } = setup();
+    state.mount();
+    await transport.last().reply(listAnswer(A));
+    const data = state.fields.data;
+    void state.pullDown();
+    await transport.last().reply(listAnswer(A));
+    expect(state.fields.data).not.toBe(data);
+    expect(state.fields.data).toEqual(data);
+  });
+
+  it('the reload after a decision decodes only once the dialog has closed on screen', async () => {
+    let closed: () => void = () => {};
+    const since: number[] = [];
+    const { transport, api } = standInServer();
+    const state = new _EntranceListPageState({
+      api,
+      packageMetadata: { version: async () => '1' },
+      lifecycle: new Lifecycle(),
+      now: () => 1234,
+      afterDialogClosed: (at) => {
+        since.push(at);
+        return new Promise<void>((resolve) => (closed = resolve));
+      },
+    });
+    state.mount();
+    await transport.last().reply(listAnswer(A));
+    expect(since).toEqual([]);
+    const decision = state.allowEntry(1, 'Vstup vozidlu BA-101AA bol povolený.');
+    await transport.last().reply(answer(200, ''));
+    // The reload goes out at once, with the confirmation and the indicator.
+    expect(transport.lists).toHaveLength(2);
+    expect(state.fields.confirmation).toBe('Vstup vozidlu BA-101AA bol povolený.');
+    expect(bodyOf(state.fields)).toBe('loading');
+    await transport.last().reply(listAnswer(B));
+    expect(since).toEqual([1234]);
+    expect(state.fields.data).toEqual(A);
+    closed();
+    await decision;
+    expect(state.fields.data).toEqual(B);
+    // A pull-down does not wait.
+    void state.pullDown();
+    await transport.last().reply(listAnswer(A));
+    expect(state.fields.data).toEqual(A);
+    expect(since).toEqual([1234]);
+  });
+});

@@ -1,5 +1,10 @@
 import type { PackageMetadata } from '../../platform/types';
-import { failureText, type Result, type ServerApi } from '../../services/exchange';
+import {
+  failureText,
+  type ListAnswerBytes,
+  type Result,
+  type ServerApi,
+} from '../../services/exchange';
 import { isExactInteger, type ExactInteger } from '../../services/jsonnumbers';
 import { LIST_TEXTS } from '../../texts';
 import { ScreenState } from '../screenstate';
@@ -50,7 +55,7 @@ export function lifecycleTracker(
 
 /** What the list page needs of the rest of the app. */
 export interface EntranceListDependencies {
-  api: Pick<ServerApi, 'list' | 'decide'>;
+  api: Pick<ServerApi, 'listUnlessSame' | 'decide'>;
   packageMetadata: PackageMetadata;
   lifecycle: LifecycleSource;
   /**
@@ -66,6 +71,13 @@ export interface EntranceListDependencies {
    * that received and decoded it, so neither holds the main thread long.
    */
   nextTask?: () => Promise<void>;
+  /**
+   * Resolves once the dialog that a decision was confirmed in has closed on
+   * screen and the next frame (the confirmation's first) has been drawn;
+   * `since` is when the decision was sent (by `now`). When given, the
+   * reload after a decision decodes its answer only then.
+   */
+  afterDialogClosed?: (since: number) => Promise<void>;
 }
 
 export interface EntranceListFields {
@@ -510,7 +522,11 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
    * is applied in a task after the one it arrived in, in its arrival turn,
    * and dropped when another load or a decision began after it was sent.
    */
-  private async load(change: Partial<EntranceListFields>, kind: LoadKind = 'shown'): Promise<void> {
+  private async load(
+    change: Partial<EntranceListFields>,
+    kind: LoadKind = 'shown',
+    decidedAt?: number,
+  ): Promise<void> {
     if (!this.mounted) return;
     const mark = this.begin();
     if (kind === 'shown') {
@@ -521,7 +537,12 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
       if (!this.fields.refreshing) this.setState({ refreshing: true });
     }
     this.loadsRunning += 1;
-    const result = await settle(() => this.deps.api.list());
+    const outcome = await settle(() =>
+      this.deps.api.listUnlessSame({
+        same: kind === 'shown' ? undefined : this.answerOnShow,
+        beforeDecoding: decidedAt === undefined ? undefined : this.closeDrawn(decidedAt),
+      }),
+    );
     this.loadsRunning -= 1;
     await this.inTurn(kind !== 'shown');
     if (kind === 'kept') this.keptRunning -= 1;
@@ -532,23 +553,54 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
       if (ended.refreshing === false) this.setState(ended);
       return;
     }
-    if (result.ok) {
+    if (outcome.ok && outcome.value.data === undefined) {
+      this.unchanged(kind, ended);
+    } else if (outcome.ok) {
+      this.answerOnShow = outcome.value.answer;
       this.setState({
         ...ended,
-        data: result.value,
+        data: outcome.value.data,
         isLoading: false,
-        loadedAt: (this.deps.now ?? Date.now)(),
+        loadedAt: this.now(),
         refreshError: '',
         ...(kind === 'recover' ? { errorMessage: '' } : {}),
       });
     } else if (kind === 'shown') {
-      this.setState({ isLoading: false, errorMessage: failureText(result.failure) });
+      this.setState({ isLoading: false, errorMessage: failureText(outcome.failure) });
     } else if (kind !== 'recover') {
-      this.setState({ ...ended, refreshError: failureText(result.failure) });
+      this.setState({ ...ended, refreshError: failureText(outcome.failure) });
     } else if (ended.refreshing === false) {
       this.setState(ended);
     }
     this.followCadence();
+  }
+
+  /** The bytes of the list on show, as they came: an added load's equal answer is not decoded. */
+  private answerOnShow: ListAnswerBytes | undefined;
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  /**
+   * An added load whose answer equals the list on show: nothing to decode
+   * or draw. Only what it ends shows: the bar, the banner, the error view,
+   * and the time, when its minute has changed.
+   */
+  private unchanged(kind: LoadKind, ended: Partial<EntranceListFields>): void {
+    const at = this.now();
+    const { loadedAt, refreshError, errorMessage } = this.fields;
+    const change: Partial<EntranceListFields> = { ...ended };
+    if (loadedAt === undefined || localTimeOf(loadedAt) !== localTimeOf(at)) change.loadedAt = at;
+    if (refreshError !== '') change.refreshError = '';
+    if (kind === 'recover' && errorMessage !== '') change.errorMessage = '';
+    if (Object.keys(change).length > 0) this.setState(change);
+  }
+
+  /** What the reload after a decision waits for before it decodes its answer. */
+  private closeDrawn(decidedAt: number): (() => Promise<void>) | undefined {
+    const wait = this.deps.afterDialogClosed;
+    return wait && (() => wait(decidedAt));
   }
 
   private async decide(
@@ -558,6 +610,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   ): Promise<void> {
     if (!this.mounted || !isExactInteger(id)) return;
     const key = sendingKeyOf(id);
+    const decidedAt = this.now();
     this.begin();
     this.setState({ sending: this.countDecision(key, 1) });
     const result = await settle(() => this.deps.api.decide(id, decision));
@@ -568,7 +621,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
       // confirmation waits for the one on show, then gets its own full time.
       const confirmed =
         confirmation !== '' ? { confirmation: this.queueConfirmation(confirmation) } : {};
-      await this.load({ ...confirmed, sending });
+      await this.load({ ...confirmed, sending }, 'shown', decidedAt);
     } else {
       this.setState({ isLoading: false, errorMessage: failureText(result.failure), sending });
       this.followCadence();
