@@ -58,6 +58,8 @@ export const LIST_TEXTS = {
   orderNewest: 'Najnovšie hore',
   /** In the confirmation message: sends the opposite decision. */
   undo: 'Vrátiť',
+  /** Over cards that could not be loaded again: the time of the list on show. */
+  staleSince: (time: string) => `Bez spojenia so serverom – zoznam z ${time}`,
 } as const;
 
 /** The search of the entrance list. */

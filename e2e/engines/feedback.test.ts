@@ -121,7 +121,7 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
     expect(gone - shownSecond).toBeGreaterThanOrEqual(2950);
   });
 
-  test('"Obnoviť" beside the search, reached with Tab, loads the list as a pull-down does', async () => {
+  test('"Obnoviť" beside the search, reached with Tab, loads the list again under a thin bar, keeping the cards', async () => {
     const page = await open();
     const loads = await page.requestsTo(LIST_PATH);
     const refresh = byRole('button', 'Obnoviť');
@@ -140,8 +140,15 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
     }
     expect(await page.evaluate<string | null>(focused)).toBe('Obnoviť');
     await page.press('Enter');
-    await page.waitFor(byTestId('list-progress'));
+    await page.waitFor(byTestId('list-refresh-progress'));
+    expect(await page.attribute(byTestId('list-refresh-progress'), 'role')).toBe('progressbar');
+    // The bar lies just under the title bar; the cards stay, with no page indicator.
+    const bar = await page.box(byTestId('list-refresh-progress'));
+    expect(bar.height).toBeLessThanOrEqual(8);
+    expect(await page.count(byTestId('list-progress'))).toBe(0);
+    expect(await page.count(title('BA-123AB'))).toBe(1);
     await page.waitFor(title('SC-300OB'));
+    await page.waitForGone(byTestId('list-refresh-progress'));
     expect(await page.requestsTo(LIST_PATH)).toBe(loads + 1);
 
     // A click does the same.
@@ -152,6 +159,31 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
       'the second load',
     );
     await page.waitFor(title('SC-300OB'));
+  });
+
+  test('"Obnoviť" that fails keeps the cards under the stale-list banner, not the error view', async () => {
+    const page = await open();
+    await app.stop();
+    try {
+      await page.click(byRole('button', 'Obnoviť'));
+      await page.waitFor(byTestId('list-stale'));
+      expect(await page.text(byTestId('list-stale-failure'))).toBe(
+        'Network error: Connection failed',
+      );
+      expect(await page.count(title('BA-123AB'))).toBe(1);
+      expect(await page.count(byText('Nastal problém s pripojením na server...'))).toBe(0);
+      expect(await page.count(byTestId('list-refresh-progress'))).toBe(0);
+    } finally {
+      await app.start();
+    }
+    // The next press that succeeds takes the banner away.
+    await page.click(byRole('button', 'Obnoviť'));
+    await page.waitForGone(byTestId('list-stale'));
+    expect(
+      await engine.takeErrors([
+        /^console error: Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
+      ]),
+    ).toEqual([]);
   });
 
   test('a PIN on its way shows a progress bar above the form', async () => {

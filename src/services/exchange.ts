@@ -75,6 +75,60 @@ export interface ServerApi {
   list(): Promise<Result<readonly unknown[]>>;
   /** The allow or revoke request; the answer body is read in full but not decoded. */
   decide(id: ExactInteger, decision: Decision): Promise<Result<void>>;
+  /**
+   * The list request as `list`, for a caller that keeps the bytes of the list
+   * it shows: an answer equal to `same` (`sameAnswer`) is not decoded, and
+   * `beforeDecoding`, when given, is waited for (outside the time limit)
+   * after the answer has come and before it is decoded.
+   */
+  listUnlessSame(options: ListUnlessSame): Promise<Result<ListReading>>;
+}
+
+/** A list answer with status 200 as it came, before anything is decoded. */
+export interface ListAnswerBytes {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: Uint8Array;
+}
+
+export interface ListUnlessSame {
+  readonly same?: ListAnswerBytes;
+  readonly beforeDecoding?: () => Promise<void>;
+}
+
+export interface ListReading {
+  readonly answer: ListAnswerBytes;
+  /** The decoded "data" array; unset when the answer equals `same`, as nothing was decoded. */
+  readonly data: readonly unknown[] | undefined;
+}
+
+/**
+ * Whether two answers are the same: status, Content-Type and body. The
+ * lengths first, then the bytes four at a time where both bodies allow it.
+ */
+export function sameAnswer(a: ListAnswerBytes, b: ListAnswerBytes): boolean {
+  if (a === b) return true;
+  if (a.status !== b.status || a.contentType !== b.contentType) return false;
+  const x = a.body;
+  const y = b.body;
+  const n = x.length;
+  if (n !== y.length) return false;
+  let i = 0;
+  if (x.byteOffset % 4 === y.byteOffset % 4) {
+    while (i < n && (x.byteOffset + i) % 4 !== 0) {
+      if (x[i] !== y[i]) return false;
+      i++;
+    }
+    const words = (n - i) >> 2;
+    if (words > 0) {
+      const wx = new Uint32Array(x.buffer, x.byteOffset + i, words);
+      const wy = new Uint32Array(y.buffer, y.byteOffset + i, words);
+      for (let w = 0; w < words; w++) if (wx[w] !== wy[w]) return false;
+      i += words * 4;
+    }
+  }
+  for (; i < n; i++) if (x[i] !== y[i]) return false;
+  return true;
 }
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
@@ -811,7 +865,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
   async function exchange<T>(
     operation: ExchangeOperation,
     build: () => Outgoing,
-    judge: (response: TransportResponse) => T,
+    judge: (response: TransportResponse) => T | Promise<T>,
     secrets: readonly string[] = [],
   ): Promise<Result<T>> {
     const startedAt = Date.now();
@@ -834,7 +888,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       if (response.status !== 200) {
         throw new ExchangeFailure('other', `the server answered with status ${response.status}`);
       }
-      result = { ok: true, value: judge(response) };
+      result = { ok: true, value: await judge(response) };
     } catch (error) {
       result = { ok: false, failure: toFailure(error) };
     }
@@ -886,6 +940,24 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
         'list',
         () => ({ method: 'GET', url: urlOf(LIST_PATH) }),
         (response) => decodeListAnswer(response.header('content-type'), response.body),
+      );
+    },
+
+    listUnlessSame({ same, beforeDecoding }) {
+      return exchange(
+        'list',
+        () => ({ method: 'GET', url: urlOf(LIST_PATH) }),
+        async (response): Promise<ListReading> => {
+          const answer = {
+            status: response.status,
+            contentType: response.header('content-type'),
+            body: response.body,
+          };
+          if (same !== undefined && sameAnswer(same, answer))
+            return { answer: same, data: undefined };
+          await beforeDecoding?.();
+          return { answer, data: decodeListAnswer(answer.contentType, answer.body) };
+        },
       );
     },
 

@@ -18,7 +18,30 @@ export function entranceListDependencies(): EntranceListDependencies {
     lifecycle: appStateLifecycle,
     refreshSeconds: getListRefreshSeconds(),
     nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    afterDialogClosed,
   };
+}
+
+/** The toolkit's dialog fades out in this time (react-native-paper's Modal at animation scale 1). */
+const DIALOG_CLOSE_MS = 220;
+
+/**
+ * Once the dialog's fade-out has run and two more frames have been drawn;
+ * a frame that does not come (a hidden page draws none) is not waited for.
+ */
+function afterDialogClosed(since: number): Promise<void> {
+  return new Promise((resolve) => {
+    const left = Math.max(0, since + DIALOG_CLOSE_MS - Date.now());
+    setTimeout(() => {
+      const fallback = setTimeout(resolve, 100);
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          clearTimeout(fallback);
+          resolve();
+        }),
+      );
+    }, left);
+  });
 }
 
 /** Page of the route "/entrancelistpage": the vehicles registered for entry. */

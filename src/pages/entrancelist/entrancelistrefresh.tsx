@@ -1,4 +1,6 @@
 import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
 
 import { LIST_TEXTS } from '../../texts';
 import { TitleBarAction } from './entrancelistsearchbar';
@@ -6,7 +8,7 @@ import { RefreshGlyph } from './titlebarglyphs';
 
 /**
  * The title bar's "Obnoviť" beside the search action: loads the list again
- * exactly as a pull-down does. A 48 dp button, reachable with Tab.
+ * and keeps the cards on show meanwhile. A 48 dp button, reachable with Tab.
  */
 export function RefreshAction({ onPress }: { onPress: () => void }) {
   return (
@@ -18,3 +20,20 @@ export function RefreshAction({ onPress }: { onPress: () => void }) {
     />
   );
 }
+
+/**
+ * An "Obnoviť" on its way: a thin indeterminate bar along the top of the
+ * body, just under the title bar. It lies over the body, so nothing moves.
+ * On the web it is a role="progressbar".
+ */
+export function RefreshProgress() {
+  return (
+    <View pointerEvents="none" style={styles.top}>
+      <ProgressBar indeterminate testID="list-refresh-progress" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  top: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
+});

@@ -13,6 +13,8 @@ import {
   CONFIRMATION_MS,
   freshnessOf,
   lifecycleTracker,
+  RETRY_MS,
+  staleBannerOf,
   localTimeOf,
   shortNameOf,
   titleOf,
@@ -727,8 +729,8 @@ describe('_EntranceListPageState quiet refresh', () => {
     expect(state.fields.errorMessage).toBe('');
     expect(state.fields.refreshError).toBe(FAILURE_TEXTS.connection);
 
-    // The next tick tries again; its success clears the text.
-    jest.advanceTimersByTime(PERIOD);
+    // The next tick tries again, sooner; its success clears the text.
+    jest.advanceTimersByTime(RETRY_MS);
     expect(transport.lists).toHaveLength(3);
     await transport.last().reply(listAnswer(B));
     expect(state.fields.refreshError).toBe('');
@@ -766,21 +768,6 @@ describe('_EntranceListPageState quiet refresh', () => {
     expect(transport.lists).toHaveLength(2);
   });
 
-  it('applies a refresh and an overlapping pull-down in the order they end', async () => {
-    const { state, transport } = await shown();
-    jest.advanceTimersByTime(PERIOD);
-    const refresh = transport.last();
-    const pull = state.pullDown();
-    const pulled = transport.last();
-    // The refresh ends first: it takes the page out of Loading, like any load.
-    await refresh.reply(listAnswer(B));
-    expect(bodyOf(state.fields)).toBe('list');
-    expect(state.fields.data).toEqual(B);
-    await pulled.reply(listAnswer(C));
-    await pull;
-    expect(state.fields.data).toEqual(C);
-  });
-
   it('applies a refresh in a task of its own, and a load that arrives meanwhile after it', async () => {
     let nextTask: () => void = () => {};
     const { state, transport } = await shown({
@@ -799,15 +786,6 @@ describe('_EntranceListPageState quiet refresh', () => {
     // Both applied, in the order they arrived.
     expect(state.fields.data).toEqual(C);
     expect(bodyOf(state.fields)).toBe('list');
-  });
-
-  it('no tick while the error view shows', async () => {
-    const { state, transport } = await shown();
-    void state.pullDown();
-    await transport.last().fail(new TransportError('other', 'broken'));
-    expect(bodyOf(state.fields)).toBe('error');
-    jest.advanceTimersByTime(3 * PERIOD);
-    expect(transport.lists).toHaveLength(2);
   });
 
   it('no tick in the background; back in the foreground the reload shows and the ticks start again', async () => {
@@ -850,17 +828,20 @@ describe('_EntranceListPageState quiet refresh', () => {
   it('keeps the time of the last successful answer, and shows it as local "HH:mm"', async () => {
     let clock = new Date(2026, 11, 20, 7, 5, 59).getTime();
     const { state, transport } = await shown({ now: () => clock });
-    expect(freshnessOf(state.fields)).toEqual({ updated: 'Aktualizované 07:05', failure: '' });
+    expect(freshnessOf(state.fields)).toEqual({ updated: 'Aktualizované 07:05' });
+    expect(staleBannerOf(state.fields)).toBeUndefined();
     clock = new Date(2026, 11, 20, 14, 30, 0).getTime();
     jest.advanceTimersByTime(PERIOD);
     await transport.last().fail(new TransportError('connection', 'refused'));
-    expect(freshnessOf(state.fields)).toEqual({
-      updated: 'Aktualizované 07:05',
+    expect(freshnessOf(state.fields)).toEqual({ updated: 'Aktualizované 07:05' });
+    expect(staleBannerOf(state.fields)).toEqual({
+      since: 'Bez spojenia so serverom – zoznam z 07:05',
       failure: FAILURE_TEXTS.connection,
     });
-    jest.advanceTimersByTime(PERIOD);
+    jest.advanceTimersByTime(RETRY_MS);
     await transport.last().reply(listAnswer(B));
-    expect(freshnessOf(state.fields)).toEqual({ updated: 'Aktualizované 14:30', failure: '' });
+    expect(freshnessOf(state.fields)).toEqual({ updated: 'Aktualizované 14:30' });
+    expect(staleBannerOf(state.fields)).toBeUndefined();
   });
 });
 
@@ -991,5 +972,392 @@ describe('lifecycle and title helpers', () => {
     [{ name: 'x' }, ''],
   ])('the short name %p is shown as %p', (argument, shown) => {
     expect(shortNameOf(argument)).toBe(shown);
+  });
+});
+
+describe('_EntranceListPageState quiet loads beside the described triggers', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  const PERIOD = 30_000;
+  /** What the server holds after the newer action: the view the refresh must not undo. */
+  const NEWER = [{ id: 1, truck_reg_no: 'BA-101AA', allowed_at: '2026-12-20 07:06:00' }];
+  /** The refresh's answer: the server's state from before. */
+  const OLDER = A;
+
+  async function shown(options: Setup = {}) {
+    const context = setup({ refreshSeconds: PERIOD / 1000, ...options });
+    context.state.mount();
+    await context.transport.last().reply(listAnswer(A));
+    const bodies: string[] = [];
+    context.state.subscribe(() => bodies.push(bodyOf(context.state.fields)));
+    return { ...context, bodies };
+  }
+  type Shown = Awaited<ReturnType<typeof shown>>;
+
+  /** Things that begin after the refresh was sent, and how each ends with the newer list. */
+  const LATER: [string, (c: Shown) => void, (c: Shown) => Promise<void>][] = [
+    [
+      'a decision',
+      (c) => void c.state.allowEntry(1),
+      async (c) => {
+        await c.transport.decisions.at(-1)!.reply(answer(200, ''));
+        await c.transport.lists.at(-1)!.reply(listAnswer(NEWER));
+      },
+    ],
+    [
+      'a pull-down',
+      (c) => void c.state.pullDown(),
+      (c) => c.transport.lists.at(-1)!.reply(listAnswer(NEWER)),
+    ],
+    [
+      'a foreground reload',
+      (c) => c.lifecycle.emit('resumed'),
+      (c) => c.transport.lists.at(-1)!.reply(listAnswer(NEWER)),
+    ],
+    [
+      '"Obnoviť"',
+      (c) => c.state.refresh(),
+      (c) => c.transport.lists.at(-1)!.reply(listAnswer(NEWER)),
+    ],
+  ];
+  const ORDERS = ['before', 'after'] as const;
+  const CASES = LATER.flatMap(([what, begin, end]) =>
+    ORDERS.map((order) => [what, order, begin, end] as const),
+  );
+
+  it.each(CASES)(
+    'a refresh sent before %s began is dropped when its answer comes %s that one ends',
+    async (_what, order, begin, end) => {
+      const context = await shown();
+      const { state, transport } = context;
+      jest.advanceTimersByTime(PERIOD);
+      const refresh = transport.last();
+      begin(context);
+      if (order === 'before') {
+        await refresh.reply(listAnswer(OLDER));
+        // Dropped: the page stays as the later action left it.
+        expect(state.fields.data).toEqual(A);
+        await end(context);
+      } else {
+        await end(context);
+        expect(state.fields.data).toEqual(NEWER);
+        await refresh.reply(listAnswer(OLDER));
+      }
+      expect(state.fields.data).toEqual(NEWER);
+      expect(bodyOf(state.fields)).toBe('list');
+      expect(state.fields.refreshing).toBe(false);
+    },
+  );
+
+  it('a refresh sent while a decision was on its way is applied, and the reload after it too', async () => {
+    const { state, transport } = await shown({ timeoutMs: 2 * PERIOD });
+    void state.allowEntry(1);
+    const decision = transport.last();
+    jest.advanceTimersByTime(PERIOD);
+    await transport.last().reply(listAnswer(B));
+    expect(state.fields.data).toEqual(B);
+    await decision.reply(answer(200, ''));
+    await transport.last().reply(listAnswer(NEWER));
+    expect(state.fields.data).toEqual(NEWER);
+  });
+
+  it('a dropped refresh that fails shows no banner', async () => {
+    const { state, transport } = await shown();
+    jest.advanceTimersByTime(PERIOD);
+    const refresh = transport.last();
+    void state.pullDown();
+    await refresh.fail(new TransportError('connection', 'refused'));
+    expect(state.fields.refreshError).toBe('');
+    await transport.last().reply(listAnswer(B));
+    expect(staleBannerOf(state.fields)).toBeUndefined();
+  });
+
+  it('the described loads keep their arrival order beside a dropped refresh', async () => {
+    const { state, transport, lifecycle } = await shown();
+    jest.advanceTimersByTime(PERIOD);
+    const refresh = transport.last();
+    void state.pullDown();
+    const pull = transport.last();
+    lifecycle.emit('resumed');
+    const resumed = transport.last();
+    await resumed.reply(listAnswer(B));
+    await refresh.reply(listAnswer(OLDER));
+    await pull.reply(listAnswer(NEWER));
+    // The pull-down ended last of the described loads: its list shows.
+    expect(state.fields.data).toEqual(NEWER);
+  });
+
+  describe('the stale-list banner', () => {
+    async function stale(options: Setup = {}) {
+      const context = await shown(options);
+      jest.advanceTimersByTime(PERIOD);
+      await context.transport.last().fail(new TransportError('connection', 'refused'));
+      expect(staleBannerOf(context.state.fields)?.failure).toBe(FAILURE_TEXTS.connection);
+      return context;
+    }
+
+    it('is tried again every 10 s while it shows, and at the set period after a success', async () => {
+      const { state, transport } = await stale();
+      for (const tries of [3, 4]) {
+        jest.advanceTimersByTime(RETRY_MS - 1);
+        expect(transport.lists).toHaveLength(tries - 1);
+        jest.advanceTimersByTime(1);
+        expect(transport.lists).toHaveLength(tries);
+        await transport.last().fail(new TransportError('other', 'broken'));
+      }
+      expect(staleBannerOf(state.fields)?.failure).toBe(FAILURE_TEXTS.other);
+      jest.advanceTimersByTime(RETRY_MS);
+      await transport.last().reply(listAnswer(B));
+      expect(staleBannerOf(state.fields)).toBeUndefined();
+      jest.advanceTimersByTime(PERIOD - 1);
+      expect(transport.lists).toHaveLength(5);
+      jest.advanceTimersByTime(1);
+      expect(transport.lists).toHaveLength(6);
+    });
+
+    it('leaves the cards usable: a decision goes out, and its failure shows the error view', async () => {
+      const { state, transport } = await stale();
+      void state.allowEntry(1);
+      expect(transport.last().path).toBe('/tlv/allowlkw');
+      await transport.last().reply(answer(500, ''));
+      expect(bodyOf(state.fields)).toBe('error');
+      expect(state.fields.errorMessage).toBe(FAILURE_TEXTS.other);
+      expect(staleBannerOf(state.fields)).toBeUndefined();
+    });
+  });
+
+  describe('"Obnoviť"', () => {
+    it('over the cards keeps them, with the thin bar, in the same list generation', async () => {
+      const { state, transport, bodies } = await shown();
+      const generation = state.listGeneration;
+      state.refresh();
+      expect(state.fields.refreshing).toBe(true);
+      expect(transport.lists).toHaveLength(2);
+      await transport.last().reply(listAnswer(B));
+      expect(state.fields.data).toEqual(B);
+      expect(state.fields.refreshing).toBe(false);
+      expect(state.listGeneration).toBe(generation);
+      expect(bodies).not.toContain('loading');
+    });
+
+    it('over the cards, a failure brings the banner, not the error view', async () => {
+      const { state, transport } = await shown();
+      state.refresh();
+      await transport.last().fail(new TransportError('other', 'broken'));
+      expect(bodyOf(state.fields)).toBe('list');
+      expect(state.fields.refreshing).toBe(false);
+      expect(staleBannerOf(state.fields)?.failure).toBe(FAILURE_TEXTS.other);
+    });
+
+    it('pressed twice: the bar stays until both have ended, and only the later answer counts', async () => {
+      const { state, transport } = await shown();
+      state.refresh();
+      const first = transport.last();
+      state.refresh();
+      const second = transport.last();
+      await second.reply(listAnswer(NEWER));
+      expect(state.fields.refreshing).toBe(true);
+      await first.reply(listAnswer(OLDER));
+      expect(state.fields.refreshing).toBe(false);
+      expect(state.fields.data).toEqual(NEWER);
+    });
+
+    it('on the error view is its retry: the failure cleared, Loading, then the list', async () => {
+      const { state, transport } = setup();
+      state.mount();
+      await transport.last().fail(new TransportError('connection', 'refused'));
+      expect(bodyOf(state.fields)).toBe('error');
+      state.refresh();
+      expect(state.fields.errorMessage).toBe('');
+      expect(bodyOf(state.fields)).toBe('loading');
+      await transport.last().reply(listAnswer(B));
+      expect(bodyOf(state.fields)).toBe('list');
+      expect(state.fields.data).toEqual(B);
+    });
+  });
+
+  describe('under the error view', () => {
+    async function failed(options: Setup = {}) {
+      const context = await shown(options);
+      void context.state.pullDown();
+      await context.transport.last().fail(new TransportError('connection', 'refused'));
+      expect(bodyOf(context.state.fields)).toBe('error');
+      return context;
+    }
+
+    it('a quiet load every 10 s; a failure leaves the view as it was, a success shows the list', async () => {
+      const { state, transport, bodies } = await failed();
+      bodies.length = 0;
+      jest.advanceTimersByTime(RETRY_MS - 1);
+      expect(transport.lists).toHaveLength(2);
+      jest.advanceTimersByTime(1);
+      expect(transport.lists).toHaveLength(3);
+      expect(bodyOf(state.fields)).toBe('error');
+      await transport.last().fail(new TransportError('other', 'broken'));
+      expect(state.fields.errorMessage).toBe(FAILURE_TEXTS.connection);
+
+      jest.advanceTimersByTime(RETRY_MS);
+      expect(transport.lists).toHaveLength(4);
+      await transport.last().reply(listAnswer(B));
+      expect(bodyOf(state.fields)).toBe('list');
+      expect(state.fields.data).toEqual(B);
+      expect(bodies).not.toContain('loading');
+      // Back at the set period.
+      jest.advanceTimersByTime(PERIOD - 1);
+      expect(transport.lists).toHaveLength(4);
+      jest.advanceTimersByTime(1);
+      expect(transport.lists).toHaveLength(5);
+    });
+
+    it('none while one runs, none in the background, none with the refresh off', async () => {
+      const slow = await failed({ timeoutMs: 5 * RETRY_MS });
+      jest.advanceTimersByTime(3 * RETRY_MS);
+      expect(slow.transport.lists).toHaveLength(3);
+
+      const background = await failed();
+      background.lifecycle.emit('paused');
+      jest.advanceTimersByTime(5 * RETRY_MS);
+      expect(background.transport.lists).toHaveLength(2);
+
+      const off = await failed({ refreshSeconds: 0 });
+      jest.advanceTimersByTime(100 * RETRY_MS);
+      expect(off.transport.lists).toHaveLength(2);
+    });
+
+    it('a quiet load is dropped when the retry began after it', async () => {
+      const { state, transport } = await failed();
+      jest.advanceTimersByTime(RETRY_MS);
+      const quiet = transport.last();
+      state.retry();
+      const retried = transport.last();
+      await quiet.reply(listAnswer(OLDER));
+      expect(bodyOf(state.fields)).toBe('loading');
+      await retried.reply(listAnswer(NEWER));
+      expect(state.fields.data).toEqual(NEWER);
+    });
+  });
+});
+
+describe('_EntranceListPageState an answer that has not changed', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  const PERIOD = 30_000;
+
+  it.each<[string, (c: ReturnType<typeof setup>) => void]>([
+    ['a quiet refresh', () => jest.advanceTimersByTime(PERIOD)],
+    ['"Obnoviť" over the cards', (c) => c.state.refresh()],
+  ])('%s whose answer has the same bytes changes nothing and draws nothing', async (_, start) => {
+    const clock = new Date(2026, 11, 20, 7, 5, 10).getTime();
+    const context = setup({ refreshSeconds: PERIOD / 1000, now: () => clock });
+    const { state, transport, rebuilds } = context;
+    state.mount();
+    await transport.last().reply(listAnswer(A));
+    const data = state.fields.data;
+    const before = rebuilds();
+    const fields = state.fields;
+    start(context);
+    await transport.last().reply(listAnswer(A));
+    // Not decoded again: the very list on show; at most the bar came and went.
+    expect(state.fields.data).toBe(data);
+    expect(state.fields.refreshing).toBe(false);
+    expect({ ...state.fields, refreshing: false }).toEqual({ ...fields, refreshing: false });
+    expect(rebuilds() - before).toBe(state.fields === fields ? 0 : 2);
+  });
+
+  it.each<[string, ReturnType<typeof answer>]>([
+    ['another body', listAnswer(B)],
+    ['one more byte', answer(200, JSON.stringify({ data: A }) + ' ')],
+    [
+      'another Content-Type',
+      {
+        ...listAnswer(A),
+        header: (name: string) => (name === 'content-type' ? 'application/json' : null),
+      },
+    ],
+  ])('an answer with %s is decoded and replaces the list', async (_, changed) => {
+    const { state, transport } = setup({ refreshSeconds: PERIOD / 1000 });
+    state.mount();
+    await transport.last().reply(listAnswer(A));
+    const data = state.fields.data;
+    jest.advanceTimersByTime(PERIOD);
+    await transport.last().reply(changed);
+    expect(state.fields.data).not.toBe(data);
+    // The next tick compares with this answer, not the first one.
+    jest.advanceTimersByTime(PERIOD);
+    const shown = state.fields.data;
+    await transport.last().reply(changed);
+    expect(state.fields.data).toBe(shown);
+  });
+
+  it('the same bytes still end the banner and, under the error view, show the list again', async () => {
+    const { state, transport } = setup({ refreshSeconds: PERIOD / 1000 });
+    state.mount();
+    await transport.last().reply(listAnswer(A));
+    jest.advanceTimersByTime(PERIOD);
+    await transport.last().fail(new TransportError('connection', 'refused'));
+    expect(staleBannerOf(state.fields)).toBeDefined();
+    jest.advanceTimersByTime(RETRY_MS);
+    await transport.last().reply(listAnswer(A));
+    expect(staleBannerOf(state.fields)).toBeUndefined();
+
+    state.allowEntry(1);
+    await transport.last().reply(answer(500, ''));
+    expect(bodyOf(state.fields)).toBe('error');
+    jest.advanceTimersByTime(RETRY_MS);
+    await transport.last().reply(listAnswer(A));
+    expect(bodyOf(state.fields)).toBe('list');
+  });
+
+  it('a described load decodes every answer, the same or not', async () => {
+    const { state, transport } = setup();
+    state.mount();
+    await transport.last().reply(listAnswer(A));
+    const data = state.fields.data;
+    void state.pullDown();
+    await transport.last().reply(listAnswer(A));
+    expect(state.fields.data).not.toBe(data);
+    expect(state.fields.data).toEqual(data);
+  });
+
+  it('the reload after a decision decodes only once the dialog has closed on screen', async () => {
+    let closed: () => void = () => {};
+    const since: number[] = [];
+    const { transport, api } = standInServer();
+    const state = new _EntranceListPageState({
+      api,
+      packageMetadata: { version: async () => '1' },
+      lifecycle: new Lifecycle(),
+      now: () => 1234,
+      afterDialogClosed: (at) => {
+        since.push(at);
+        return new Promise<void>((resolve) => (closed = resolve));
+      },
+    });
+    state.mount();
+    await transport.last().reply(listAnswer(A));
+    expect(since).toEqual([]);
+    const decision = state.allowEntry(1, 'Vstup vozidlu BA-101AA bol povolený.');
+    await transport.last().reply(answer(200, ''));
+    // The reload goes out at once, with the confirmation and the indicator.
+    expect(transport.lists).toHaveLength(2);
+    expect(state.fields.confirmation).toBe('Vstup vozidlu BA-101AA bol povolený.');
+    expect(bodyOf(state.fields)).toBe('loading');
+    await transport.last().reply(listAnswer(B));
+    expect(since).toEqual([1234]);
+    expect(state.fields.data).toEqual(A);
+    closed();
+    await decision;
+    expect(state.fields.data).toEqual(B);
+    // A pull-down does not wait.
+    void state.pullDown();
+    await transport.last().reply(listAnswer(A));
+    expect(state.fields.data).toEqual(A);
+    expect(since).toEqual([1234]);
   });
 });

@@ -1,5 +1,10 @@
 import type { PackageMetadata } from '../../platform/types';
-import { failureText, type Result, type ServerApi } from '../../services/exchange';
+import {
+  failureText,
+  type ListAnswerBytes,
+  type Result,
+  type ServerApi,
+} from '../../services/exchange';
 import { isExactInteger, type ExactInteger } from '../../services/jsonnumbers';
 import { LIST_TEXTS } from '../../texts';
 import { ScreenState } from '../screenstate';
@@ -53,7 +58,7 @@ export function lifecycleTracker(
 
 /** What the list page needs of the rest of the app. */
 export interface EntranceListDependencies {
-  api: Pick<ServerApi, 'list' | 'decide'>;
+  api: Pick<ServerApi, 'listUnlessSame' | 'decide'>;
   packageMetadata: PackageMetadata;
   lifecycle: LifecycleSource;
   /**
@@ -69,6 +74,13 @@ export interface EntranceListDependencies {
    * that received and decoded it, so neither holds the main thread long.
    */
   nextTask?: () => Promise<void>;
+  /**
+   * Resolves once the dialog that a decision was confirmed in has closed on
+   * screen and the next frame (the confirmation's first) has been drawn;
+   * `since` is when the decision was sent (by `now`). When given, the
+   * reload after a decision decodes its answer only then.
+   */
+  afterDialogClosed?: (since: number) => Promise<void>;
 }
 
 export interface EntranceListFields {
@@ -109,11 +121,13 @@ export interface EntranceListFields {
   /** When the last successful list answer came (ms since the epoch); unset until then. */
   loadedAt: number | undefined;
   /**
-   * The failure text of the last quiet refresh, when it failed; emptied by
-   * the next successful load. A quiet refresh's failure leaves the list on
-   * show and shows only here.
+   * The failure text of the last quiet refresh or "Obnoviť" over the cards,
+   * when it failed; emptied by the next successful load. Such a failure
+   * leaves the list on show, under the stale-list banner.
    */
   refreshError: string;
+  /** An "Obnoviť" over the cards is on its way: the cards stay, a thin bar runs. */
+  refreshing: boolean;
 }
 
 /** The key of a record in `sending`: its id's decimal text, alike for a number and a bigint. */
@@ -140,13 +154,25 @@ export function localTimeOf(time: number): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
-/** The line under the title bar: the time of the last load, and a quiet refresh's failure. */
-export function freshnessOf(fields: EntranceListFields): { updated: string; failure: string } {
+/** The line under the title bar: the time of the last successful load. */
+export function freshnessOf(fields: EntranceListFields): { updated: string } {
   return {
     updated:
       fields.loadedAt === undefined ? '' : LIST_TEXTS.updatedAt(localTimeOf(fields.loadedAt)),
-    failure: fields.refreshError,
   };
+}
+
+/**
+ * The banner over cards that may be out of date (a quiet refresh or an
+ * "Obnoviť" failed since the last successful load): its two lines, or
+ * undefined while none shows.
+ */
+export function staleBannerOf(
+  fields: EntranceListFields,
+): { since: string; failure: string } | undefined {
+  if (fields.refreshError === '' || bodyOf(fields) !== 'list') return undefined;
+  const time = fields.loadedAt === undefined ? '--:--' : localTimeOf(fields.loadedAt);
+  return { since: LIST_TEXTS.staleSince(time), failure: fields.refreshError };
 }
 
 /** The title bar's left text. */
@@ -194,6 +220,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
       confirmationUndoable: false,
       loadedAt: undefined,
       refreshError: '',
+      refreshing: false,
     });
   }
 
@@ -402,11 +429,35 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     return (this.deps.refreshSeconds ?? 0) * 1000;
   }
 
-  /** The next tick, a full period from now; none while off show, in the background or turned off. */
+  /**
+   * The time between ticks: the set period, or at most RETRY_MS while the
+   * error view or the stale-list banner shows, so the list comes back soon
+   * after an outage. 0 while the refresh is off.
+   */
+  private cadenceMs(): number {
+    const period = this.refreshMs;
+    if (period <= 0) return 0;
+    const failing = this.fields.errorMessage !== '' || this.fields.refreshError !== '';
+    return failing ? Math.min(period, RETRY_MS) : period;
+  }
+
+  /** The cadence the running timer was set with. */
+  private timerCadence = 0;
+
+  /** The next tick, a full cadence from now; none while off show, in the background or turned off. */
   private scheduleRefresh(): void {
     this.stopRefresh();
-    if (this.refreshMs > 0 && this.mounted && this.inForeground) {
-      this.refreshTimer = setTimeout(this.tick, this.refreshMs);
+    const cadence = this.cadenceMs();
+    if (cadence > 0 && this.mounted && this.inForeground) {
+      this.timerCadence = cadence;
+      this.refreshTimer = setTimeout(this.tick, cadence);
+    }
+  }
+
+  /** After an outcome: a timer set for another cadence starts again from now. */
+  private followCadence(): void {
+    if (this.refreshTimer !== undefined && this.timerCadence !== this.cadenceMs()) {
+      this.scheduleRefresh();
     }
   }
 
@@ -416,12 +467,16 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   }
 
   /**
-   * A tick: a quiet refresh when the cards are on show and no load runs;
-   * otherwise the tick is skipped. Either way the next one follows.
+   * A tick, when no load runs: a quiet refresh under the cards, or a quiet
+   * try under the error view; skipped otherwise. Either way the next one follows.
    */
   private tick = (): void => {
     this.refreshTimer = undefined;
-    if (this.loadsRunning === 0 && bodyOf(this.fields) === 'list') void this.load({}, 'quiet');
+    if (this.loadsRunning === 0) {
+      const body = bodyOf(this.fields);
+      if (body === 'list') void this.load({}, 'quiet');
+      else if (body === 'error') void this.load({}, 'recover');
+    }
     this.scheduleRefresh();
   };
 
@@ -432,6 +487,9 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     // The confirmations' clock ran on while the page was off show.
     if (this.fields.confirmation !== this.confirmationShown.text) {
       this.setState(this.confirmationFields());
+    }
+    if (this.fields.refreshing !== this.keptRunning > 0) {
+      this.setState({ refreshing: this.keptRunning > 0 });
     }
     const sending = this.fields.sending;
     if (
@@ -476,9 +534,23 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   /** The list's pull-down; completes when the load has ended. */
   pullDown = (): Promise<void> => this.fetchData();
 
-  /** The title bar's "Obnoviť": the same as a pull-down. */
+  /**
+   * The title bar's "Obnoviť": over the cards it loads again and keeps them
+   * on show (a failure brings the stale-list banner, not the error view); on
+   * the error view it is the retry; while Loading, a load like a pull-down.
+   */
   refresh = (): void => {
-    void this.pullDown();
+    switch (bodyOf(this.fields)) {
+      case 'list':
+        void this.load({}, 'kept');
+        break;
+      case 'error':
+        this.retry();
+        break;
+      case 'loading':
+        void this.fetchData();
+        break;
+    }
   };
 
   /**
@@ -572,40 +644,115 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   }
 
   /**
-   * One load. A quiet one (the refresh's tick) keeps the list on show: no
-   * Loading, the same list generation (so the scroll position stays), and a
-   * failure shows only in `refreshError`, and its answer is applied in a
-   * task after the one it arrived in. Outcomes are applied in the order
-   * they arrive, whatever their kind.
+   * Loads and decisions begun so far. An added load (quiet, kept, recover)
+   * notes the count when it is sent; its outcome is dropped when anything
+   * else began after it, so it never undoes a newer view.
+   */
+  private begun = 0;
+
+  private begin(): number {
+    this.begun += 1;
+    return this.begun;
+  }
+
+  /** "Obnoviť" loads over the cards still on their way. */
+  private keptRunning = 0;
+
+  /**
+   * One load. The described ones ('shown') enter Loading, and their
+   * outcomes are applied in the order they arrive. The added ones keep the
+   * page as it is while they run: 'quiet' (the refresh's tick) and 'kept'
+   * ("Obnoviť" over the cards, with its thin bar) keep the list on show, the
+   * same list generation (so the scroll position stays), and a failure shows
+   * only in `refreshError`; 'recover' (a tick under the error view) shows the
+   * list on success and changes nothing on a failure. An added load's answer
+   * is applied in a task after the one it arrived in, in its arrival turn,
+   * and dropped when another load or a decision began after it was sent.
    */
   private async load(
     change: Partial<EntranceListFields>,
-    kind: 'shown' | 'quiet' = 'shown',
+    kind: LoadKind = 'shown',
+    decidedAt?: number,
   ): Promise<void> {
     if (!this.mounted) return;
+    const mark = this.begin();
     if (kind === 'shown') {
       this.loadsStarted += 1;
       this.setState({ ...change, isLoading: true });
+    } else if (kind === 'kept') {
+      this.keptRunning += 1;
+      if (!this.fields.refreshing) this.setState({ refreshing: true });
     }
     this.loadsRunning += 1;
-    const result = await settle(() => this.deps.api.list());
+    const outcome = await settle(() =>
+      this.deps.api.listUnlessSame({
+        same: kind === 'shown' ? undefined : this.answerOnShow,
+        beforeDecoding: decidedAt === undefined ? undefined : this.closeDrawn(decidedAt),
+      }),
+    );
     this.loadsRunning -= 1;
-    await this.inTurn(kind === 'quiet');
+    await this.inTurn(kind !== 'shown');
+    if (kind === 'kept') this.keptRunning -= 1;
     if (this.outcomeDropped()) return;
-    if (result.ok) {
-      const loadedAt = (this.deps.now ?? Date.now)();
-      this.setState({
-        data: result.value,
-        isLoading: false,
-        loadedAt,
-        refreshError: '',
-      });
-      this.arrivalsLoaded(result.value, loadedAt);
-    } else if (kind === 'quiet') {
-      this.setState({ refreshError: failureText(result.failure) });
-    } else {
-      this.setState({ isLoading: false, errorMessage: failureText(result.failure) });
+    const ended: Partial<EntranceListFields> =
+      kind === 'kept' && this.keptRunning === 0 ? { refreshing: false } : {};
+    if (kind !== 'shown' && mark !== this.begun) {
+      if (ended.refreshing === false) this.setState(ended);
+      return;
     }
+    if (outcome.ok) {
+      const { data, answer } = outcome.value;
+      if (data === undefined) {
+        this.unchanged(kind, ended);
+      } else {
+        this.answerOnShow = answer;
+        const loadedAt = this.now();
+        this.setState({
+          ...ended,
+          data,
+          isLoading: false,
+          loadedAt,
+          refreshError: '',
+          ...(kind === 'recover' ? { errorMessage: '' } : {}),
+        });
+        this.arrivalsLoaded(data, loadedAt);
+      }
+    } else if (kind === 'shown') {
+      this.setState({ isLoading: false, errorMessage: failureText(outcome.failure) });
+    } else if (kind !== 'recover') {
+      this.setState({ ...ended, refreshError: failureText(outcome.failure) });
+    } else if (ended.refreshing === false) {
+      this.setState(ended);
+    }
+    this.followCadence();
+  }
+
+  /** The bytes of the list on show, as they came: an added load's equal answer is not decoded. */
+  private answerOnShow: ListAnswerBytes | undefined;
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  /**
+   * An added load whose answer equals the list on show: nothing to decode
+   * or draw. Only what it ends shows: the bar, the banner, the error view,
+   * and the time, when its minute has changed.
+   */
+  private unchanged(kind: LoadKind, ended: Partial<EntranceListFields>): void {
+    const at = this.now();
+    const { loadedAt, refreshError, errorMessage } = this.fields;
+    const change: Partial<EntranceListFields> = { ...ended };
+    if (loadedAt === undefined || localTimeOf(loadedAt) !== localTimeOf(at)) change.loadedAt = at;
+    if (refreshError !== '') change.refreshError = '';
+    if (kind === 'recover' && errorMessage !== '') change.errorMessage = '';
+    if (Object.keys(change).length > 0) this.setState(change);
+  }
+
+  /** What the reload after a decision waits for before it decodes its answer. */
+  private closeDrawn(decidedAt: number): (() => Promise<void>) | undefined {
+    const wait = this.deps.afterDialogClosed;
+    return wait && (() => wait(decidedAt));
   }
 
   private async decide(
@@ -616,6 +763,8 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   ): Promise<void> {
     if (!this.mounted || !isExactInteger(id)) return;
     const key = sendingKeyOf(id);
+    const decidedAt = this.now();
+    this.begin();
     this.setState({ sending: this.countDecision(key, 1) });
     const result = await settle(() => this.deps.api.decide(id, decision));
     const sending = this.countDecision(key, -1);
@@ -629,9 +778,10 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
           : undefined;
       const confirmed =
         confirmation !== '' ? this.queueConfirmation({ text: confirmation, undo }) : {};
-      await this.load({ ...confirmed, sending });
+      await this.load({ ...confirmed, sending }, 'shown', decidedAt);
     } else {
       this.setState({ isLoading: false, errorMessage: failureText(result.failure), sending });
+      this.followCadence();
     }
   }
 }
@@ -647,6 +797,12 @@ interface Confirmation {
 }
 
 const NO_CONFIRMATION: Confirmation = { text: '' };
+
+/** How often a quiet load is tried while the error view or the stale-list banner shows, at most. */
+export const RETRY_MS = 10_000;
+
+/** A described load, or one of the added kinds (see `load`). */
+type LoadKind = 'shown' | 'quiet' | 'kept' | 'recover';
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; failure: unknown };
 

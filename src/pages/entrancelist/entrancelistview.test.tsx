@@ -392,33 +392,64 @@ describe('EntranceListView freshness, quiet refresh and "Obnoviť"', () => {
     expect(screen.getByText(LIST_TEXTS.allowQuestion('BA-123CD'))).toBeTruthy();
   });
 
-  it('a failed quiet refresh keeps the cards and shows its text in the error colour until a load succeeds', async () => {
+  it('a failed quiet refresh keeps the cards under a stale-list banner until a load succeeds', async () => {
     const { server } = await renderPage([WAITING], { refreshSeconds: 10, now: AT_0705 });
+    expect(screen.queryByTestId('list-stale')).toBeNull();
     await act(async () => void jest.advanceTimersByTime(10_000));
     await act(() => server.lists.at(-1)!.fail(new TransportError('connection', 'gone')));
     expect(card('BA-123CD')).toBeTruthy();
-    expect(screen.getByTestId('list-refresh-failure')).toHaveTextContent(FAILURE_TEXTS.connection);
-    expect(screen.getByTestId('list-refresh-failure')).toHaveStyle({ color: COLOURS.error });
+    const banner = screen.getByTestId('list-stale');
+    expect(banner).toHaveTextContent(
+      `Bez spojenia so serverom – zoznam z 07:05${FAILURE_TEXTS.connection}`,
+    );
+    expect(screen.getByTestId('list-stale-failure')).toHaveTextContent(FAILURE_TEXTS.connection);
+    // In a polite live region, so it is announced when it appears.
+    type Node = { props: Record<string, unknown>; parent: Node | null };
+    let region: Node | null = banner as unknown as Node;
+    while (region && region.props['aria-live'] === undefined) region = region.parent;
+    expect(region?.props['aria-live']).toBe('polite');
     expect(screen.getByTestId('list-updated')).toHaveTextContent('Aktualizované 07:05');
     await act(async () => void jest.advanceTimersByTime(10_000));
     await answerList(server, [WAITING]);
-    expect(screen.queryByTestId('list-refresh-failure')).toBeNull();
+    expect(screen.queryByTestId('list-stale')).toBeNull();
   });
 
-  it('"Obnoviť" beside the search action is a 48 dp button that loads as a pull-down does', async () => {
+  it('"Obnoviť" beside the search action is a 48 dp button that loads again under a thin bar, keeping the cards', async () => {
     const { server } = await renderPage([WAITING]);
     const refresh = screen.getByLabelText(LIST_TEXTS.refresh);
     expect(refresh).toBe(screen.getByTestId('list-refresh'));
     expect(refresh.props.accessibilityRole ?? refresh.props.role).toBe('button');
     expect(refresh).toHaveStyle({ width: 48, height: 48 });
     fireEvent.press(refresh);
-    expect(screen.getByTestId('list-progress')).toBeTruthy();
+    expect(screen.queryByTestId('list-progress')).toBeNull();
+    expect(screen.getByTestId('list-refresh-progress')).toBeTruthy();
+    expect(card('BA-123CD')).toBeTruthy();
     expect(server.lists).toHaveLength(2);
     await answerList(server, [WAITING, ENTERED]);
     expect(screen.getAllByTestId('entrance-card')).toHaveLength(2);
+    expect(screen.queryByTestId('list-refresh-progress')).toBeNull();
+
+    // Its failure keeps the cards under the banner, not the error view.
+    fireEvent.press(refresh);
+    await act(() => server.lists.at(-1)!.fail(new TransportError('other', 'broken')));
+    expect(screen.getAllByTestId('entrance-card')).toHaveLength(2);
+    expect(screen.getByTestId('list-stale-failure')).toHaveTextContent(FAILURE_TEXTS.other);
+    expect(screen.queryByText('Nastal problém s pripojením na server...')).toBeNull();
+
     // The search closes it away; it is back when the search closes.
     fireEvent.press(screen.getByLabelText(SEARCH_TEXTS.search));
     expect(screen.queryByTestId('list-refresh')).toBeNull();
+  });
+
+  it('"Obnoviť" on the error view is its retry: the progress indicator, then the list', async () => {
+    const { server, state } = await renderPage([WAITING]);
+    await act(async () => void state.pullDown());
+    await act(() => server.lists.at(-1)!.fail(new TransportError('connection', 'gone')));
+    expect(screen.getByText('Nastal problém s pripojením na server...')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText(LIST_TEXTS.refresh));
+    expect(screen.getByTestId('list-progress')).toBeTruthy();
+    await answerList(server, [WAITING, ALLOWED]);
+    expect(screen.getAllByTestId('entrance-card')).toHaveLength(2);
   });
 });
 

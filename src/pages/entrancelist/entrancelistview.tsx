@@ -18,13 +18,14 @@ import { tapCard, type DecisionDialog, type EntranceRecord } from './entrancelis
 import { PullDownList } from './entrancelistpull';
 import { SearchAction, SearchCount, SearchField, SearchNoMatch } from './entrancelistsearchbar';
 import { useSearchKeys } from './entrancelistsearchkeys';
-import { FreshnessLine } from './entrancelistfreshness';
-import { RefreshAction } from './entrancelistrefresh';
+import { FreshnessLine, StaleListBanner } from './entrancelistfreshness';
+import { RefreshAction, RefreshProgress } from './entrancelistrefresh';
 import {
   _EntranceListPageState,
   bodyOf,
   freshnessOf,
   shortNameOf,
+  staleBannerOf,
   titleOf,
 } from './entranceliststate';
 import { NARROW_WINDOW } from './entrancelistcolumns';
@@ -213,7 +214,9 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
       </View>
       <BindingNotice />
       <View role="main" style={styles.body}>
+        <StaleListBanner banner={staleBannerOf(fields)} />
         {body}
+        {fields.refreshing ? <RefreshProgress /> : null}
         <MessageBar
           text={fields.confirmation}
           visible={fields.confirmation !== ''}

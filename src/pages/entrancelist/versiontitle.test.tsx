@@ -3,7 +3,7 @@ import React from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { Result } from '../../services/exchange';
+import type { ListReading, Result } from '../../services/exchange';
 import { exchangeLog } from '../../services/diagnostics';
 import { DIAGNOSTICS_TEXTS, LIST_TEXTS } from '../../texts';
 import { render } from '../../testing/render';
@@ -39,10 +39,10 @@ function Page({ state }: { state: _EntranceListPageState }) {
 }
 
 async function renderPage() {
-  const lists: ((result: Result<readonly unknown[]>) => void)[] = [];
+  const lists: ((result: Result<ListReading>) => void)[] = [];
   const state = new _EntranceListPageState({
     api: {
-      list: () => new Promise((resolve) => lists.push(resolve)),
+      listUnlessSame: () => new Promise((resolve) => lists.push(resolve)),
       decide: () => new Promise(() => {}),
     },
     packageMetadata: { version: async () => '1.2.3' },
@@ -56,7 +56,8 @@ async function renderPage() {
     </SafeAreaProvider>,
   );
   await act(async () => {});
-  await act(async () => lists.at(-1)?.({ ok: true, value: [RECORD] }));
+  const answer = { status: 200, contentType: null, body: new Uint8Array() };
+  await act(async () => lists.at(-1)?.({ ok: true, value: { answer, data: [RECORD] } }));
   return state;
 }
 
