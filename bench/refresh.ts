@@ -37,7 +37,7 @@ const DIALOG_RUNS = Number(process.env.DIALOG_RUNS ?? 3);
 const PORT = Number(process.env.BENCH_PORT ?? 18797);
 const REFRESH_SECONDS = 10;
 const GOALS = { unchangedTaskMs: 50, heapMb: 2, changedTaskMs: 100, dialogMs: 200 };
-const GREEN = 'rgb(76, 175, 80)';
+const GREEN = 'rgb(46, 125, 50)'; // COLOURS.allowed, as the browser reports it
 
 const load = () =>
   os

@@ -23,6 +23,15 @@ const DIALOG_SIDE_MARGIN = 26;
 const NARROW_WINDOW = 360;
 const NARROW_SIDE_MARGIN = 8;
 
+/**
+ * The dialog fades in and out in this time: half the toolkit's 220 ms, as
+ * Material's own dialogs leave, so that after a decision the list is free
+ * sooner for the reload that follows.
+ */
+export const DIALOG_FADE_MS = 110;
+// react-native-paper's Modal fades in 220 ms times its theme's animation scale.
+const FADE_THEME = { animation: { scale: DIALOG_FADE_MS / 220 } };
+
 export interface DecisionDialogViewProps {
   /** The dialog last opened; it stays drawn while the closing animation runs. */
   dialog: DecisionDialog | null;
@@ -64,6 +73,7 @@ export function DecisionDialogView({ dialog, visible, onClose, opener }: Decisio
         visible={visible}
         onDismiss={() => onClose(false)}
         style={[styles.dialog, sized]}
+        theme={FADE_THEME}
         testID="decision-dialog"
       >
         {dialog ? (

@@ -5,6 +5,7 @@ import { platformServices } from '../../platform/services';
 import type { EntranceListPageProps } from '../../routes';
 import { getServerApi } from '../../services/server';
 import { appStateLifecycle } from './entrancelistlifecycle';
+import { DIALOG_FADE_MS } from './entrancecarddialog';
 import { _EntranceListPageState, type EntranceListDependencies } from './entranceliststate';
 import { EntranceListView } from './entrancelistview';
 import { useScreenState } from '../screenstate';
@@ -22,16 +23,13 @@ export function entranceListDependencies(): EntranceListDependencies {
   };
 }
 
-/** The toolkit's dialog fades out in this time (react-native-paper's Modal at animation scale 1). */
-const DIALOG_CLOSE_MS = 220;
-
 /**
  * Once the dialog's fade-out has run and two more frames have been drawn;
  * a frame that does not come (a hidden page draws none) is not waited for.
  */
 function afterDialogClosed(since: number): Promise<void> {
   return new Promise((resolve) => {
-    const left = Math.max(0, since + DIALOG_CLOSE_MS - Date.now());
+    const left = Math.max(0, since + DIALOG_FADE_MS - Date.now());
     setTimeout(() => {
       const fallback = setTimeout(resolve, 100);
       requestAnimationFrame(() =>
