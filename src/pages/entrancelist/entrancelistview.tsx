@@ -20,6 +20,7 @@ import {
   titleOf,
 } from './entranceliststate';
 import { VersionTitle } from './versiontitle';
+import { PlateScanAction } from './platescan';
 import { StateFilterChips } from './entranceliststatefilter';
 
 interface OpenDialog {
@@ -163,6 +164,7 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
             {fields.searchOpen ? null : (
               <>
                 <SearchAction onPress={state.openSearch} afterSearch={searchUsed} />
+                <PlateScanAction data={fields.data} onFound={state.showPlate} />
                 <RefreshAction onPress={state.refresh} />
               </>
             )}

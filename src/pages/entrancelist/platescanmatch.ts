@@ -36,20 +36,25 @@ export function confusionForm(form: string): string {
 /** Levenshtein distance of `a` and `b`, or `limit + 1` as soon as it is above `limit`. */
 function distanceWithin(a: string, b: string, limit: number): number {
   if (Math.abs(a.length - b.length) > limit) return limit + 1;
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  let previous = Int32Array.from({ length: b.length + 1 }, (_, j) => j);
+  let row = new Int32Array(b.length + 1);
   for (let i = 1; i <= a.length; i += 1) {
-    const row = [i];
+    row[0] = i;
     let best = i;
     for (let j = 1; j <= b.length; j += 1) {
       const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      const value = Math.min(previous[j] + 1, row[j - 1] + 1, previous[j - 1] + cost);
-      row.push(value);
+      const value = Math.min(
+        (previous[j] as number) + 1,
+        (row[j - 1] as number) + 1,
+        (previous[j - 1] as number) + cost,
+      );
+      row[j] = value;
       if (value < best) best = value;
     }
     if (best > limit) return limit + 1;
-    previous = row;
+    [previous, row] = [row, previous];
   }
-  return previous[b.length];
+  return previous[b.length] as number;
 }
 
 /**
@@ -153,7 +158,7 @@ export class PlateIndex {
             best = -1;
             break;
           }
-          best = Math.min(best, distanceWithin(plate.confused, confusedParts[k], 1));
+          best = Math.min(best, distanceWithin(plate.confused, confusedParts[k] as string, 1));
         }
         if (best >= 0 && best <= 1) near.set(plate, Math.min(best, near.get(plate) ?? 2));
       }
@@ -165,7 +170,7 @@ export class PlateIndex {
     // A plate equal to a whole reading comes before one equal to a part of one.
     const equal = whole.size > 0 ? whole : inside;
     if (equal.size === 1) {
-      const [plate] = equal;
+      const [plate] = [...equal] as [Plate];
       return { kind: 'found', choice: choiceOf(plate) };
     }
     // Several plates equal (one read whole, one inside the band's letters): the operator picks.
