@@ -35,11 +35,58 @@ export function guideBoxOf(frameWidth: number, frameHeight: number): GuideBox {
  * text reads best about 30-50 px high, and a plate may fill anything from a
  * third of the guide box to all of it.
  */
-export const READ_WIDTHS = [480, 360, 640, 280, 800] as const;
+export const READ_WIDTHS = [480, 360, 640, 280, 800, 240] as const;
+
+/** Then these widths once more with the grey levels stretched (low light, haze). */
+export const STRETCHED_WIDTHS = [480, 360, 640] as const;
+
+/** And last these as sparse text. */
+export const SPARSE_WIDTHS = [480, 640] as const;
+
+/**
+ * Stretches the grey levels of the canvas to the full range (the 2nd to the
+ * 98th percentile of the brightness): a plate in low light or in haze reads
+ * as well as a bright one.
+ */
+function stretchContrast(context: CanvasRenderingContext2D, width: number, height: number): void {
+  const image = context.getImageData(0, 0, width, height);
+  const pixels = image.data;
+  const grey = new Uint8ClampedArray(width * height);
+  const histogram = new Uint32Array(256);
+  for (let i = 0, p = 0; p < grey.length; i += 4, p += 1) {
+    const value =
+      ((pixels[i] as number) * 299 +
+        (pixels[i + 1] as number) * 587 +
+        (pixels[i + 2] as number) * 114) /
+      1000;
+    grey[p] = value;
+    histogram[grey[p] as number] = (histogram[grey[p] as number] as number) + 1;
+  }
+  const level = (share: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v += 1) {
+      seen += histogram[v] as number;
+      if (seen >= share * grey.length) return v;
+    }
+    return 255;
+  };
+  const low = level(0.02);
+  const high = Math.max(low + 1, level(0.98));
+  const scale = 255 / (high - low);
+  for (let i = 0, p = 0; p < grey.length; i += 4, p += 1) {
+    const value = ((grey[p] as number) - low) * scale;
+    pixels[i] = value;
+    pixels[i + 1] = value;
+    pixels[i + 2] = value;
+  }
+  context.putImageData(image, 0, 0);
+}
 
 const WHITELIST = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-';
 /** One line of text: a plate's line, read whole (better than sparse text on skewed plates). */
 const SINGLE_LINE = '7';
+/** Sparse text: as much text as can be found, in no order (finds some lines the above misses). */
+const SPARSE_TEXT = '11';
 /** The LSTM engine only (the *-lstm cores). */
 const LSTM_ONLY = 1;
 
@@ -126,6 +173,8 @@ export async function startWebPlateReader(): Promise<WebPlateReader> {
     tessedit_pageseg_mode: SINGLE_LINE,
     // A fixed resolution: otherwise each reading estimates one and says so on the console.
     user_defined_dpi: '300',
+    // The engine's own notes ("Detected 12 diacritics") would go to the console as errors.
+    debug_file: '/dev/null',
   });
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
@@ -137,13 +186,29 @@ export async function startWebPlateReader(): Promise<WebPlateReader> {
       const sw = box.width * width;
       const sh = box.height * height;
       const texts: string[] = [];
-      for (const readWidth of READ_WIDTHS) {
-        canvas.width = readWidth;
-        canvas.height = Math.max(1, Math.round((readWidth * sh) / sw));
-        context.drawImage(source, sx, sy, sw, sh, 0, 0, canvas.width, canvas.height);
-        const result = await worker.recognize(canvas);
-        texts.push(...textsOf(result.data.text));
-        if (judge?.(texts)) break;
+      const passes = [
+        ...READ_WIDTHS.map((readWidth) => [readWidth, SINGLE_LINE, false] as const),
+        ...STRETCHED_WIDTHS.map((readWidth) => [readWidth, SINGLE_LINE, true] as const),
+        ...SPARSE_WIDTHS.map((readWidth) => [readWidth, SPARSE_TEXT, false] as const),
+      ];
+      let mode: string = SINGLE_LINE;
+      try {
+        for (const [readWidth, passMode, stretched] of passes) {
+          if (passMode !== mode) {
+            await worker.setParameters({ tessedit_pageseg_mode: passMode });
+            mode = passMode;
+          }
+          canvas.width = readWidth;
+          canvas.height = Math.max(1, Math.round((readWidth * sh) / sw));
+          context.drawImage(source, sx, sy, sw, sh, 0, 0, canvas.width, canvas.height);
+          if (stretched) stretchContrast(context, canvas.width, canvas.height);
+          const result = await worker.recognize(canvas);
+          texts.push(...textsOf(result.data.text));
+          if (judge?.(texts)) break;
+        }
+      } finally {
+        if (mode !== SINGLE_LINE)
+          await worker.setParameters({ tessedit_pageseg_mode: SINGLE_LINE });
       }
       return texts;
     },
