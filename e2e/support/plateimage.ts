@@ -7,10 +7,12 @@
  * motion JPEG stream of such frames. Nothing here is kept on disk unless a
  * caller writes it.
  */
+import { existsSync } from 'node:fs';
+
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
 
-// Debian's fonts-dejavu-core (every Chromium machine here has it).
+// Debian's fonts-dejavu-core (fontconfig, which Chromium needs, brings it).
 const FONT_FILE = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 const FONT_FAMILY = 'DejaVu Sans';
 
@@ -76,6 +78,9 @@ export function seeded(seed: number): () => number {
 
 /** One camera frame as a JPEG. */
 export function frameJpeg(text: string, country: string, options: FrameOptions = {}): Buffer {
+  if (!existsSync(FONT_FILE)) {
+    throw new Error(`no plate typeface at ${FONT_FILE}: apt-get install fonts-dejavu-core`);
+  }
   const rendered = new Resvg(frameSvg(text, country, options), {
     font: { fontFiles: [FONT_FILE], loadSystemFonts: false, defaultFontFamily: FONT_FAMILY },
   }).render();
