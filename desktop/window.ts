@@ -163,6 +163,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
         body: answer.body,
       });
     });
+    // The plate scan's camera, for the app's own origin and nothing else.
+    await context.grantPermissions(['camera'], { origin: APP_ORIGIN });
     await context.exposeBinding(BRIDGE_BINDING, (source, call: unknown) => handler(source, call));
     await context.addInitScript({ content: initScript({ system: options.system }, title) });
     if (options.kiosk) await context.addInitScript({ content: KIOSK_INIT_SCRIPT });

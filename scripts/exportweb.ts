@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { markEagerCompile } from './compilehints';
+import { copyPlateReaderFiles } from './platereaderfiles';
 
 const root = path.resolve(__dirname, '..');
 
@@ -84,6 +85,7 @@ export function exportWeb(
   if (!carries)
     throw new Error('the exported bundle does not carry the API server address given to it');
   markEagerCompile(outDir);
+  copyPlateReaderFiles(outDir);
   writeOfflineShell(outDir);
 }
 

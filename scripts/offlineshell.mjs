@@ -4,16 +4,20 @@
 // assets, the manifest and its icons), revisioned by content, served when the
 // network fails and replaced by the next export's worker at the next start.
 //
-// The worker answers nothing else. It has exactly two routes: the precached
-// files themselves, and navigations of this origin outside /tlv/ and /admin/
+// The worker answers nothing else. It has exactly three routes: the precached
+// files themselves, navigations of this origin outside /tlv/ and /admin/
 // (the network's page, or the precached index.html when the network fails;
-// the app has no routes of its own in the address). Every other request (the
+// the app has no routes of its own in the address), and the plate reader's
+// files under /platereader/, which are not precached (the scan is used on
+// some desks only) but kept once fetched, in a cache named by their content,
+// so a build with other reader files fetches them anew. Every other request (the
 // API exchange, any other origin, any file outside the shell) passes by the
 // worker untouched (no respondWith), so its headers, `no-store` and failure
 // texts stay exactly those of the network.
 //
 // Usage: node scripts/offlineshell.mjs <export dir>
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { generateSW } from 'workbox-build';
@@ -21,11 +25,27 @@ import { generateSW } from 'workbox-build';
 /** The worker's file name in the export root; the app registers this URL. */
 export const SERVICE_WORKER_FILE = 'sw.js';
 
+/** The folder of the plate reader's files in an export (scripts/platereaderfiles.ts). */
+const READER_FOLDER = 'platereader';
+
+/** A short hash of the reader's files, or '' when the export has none. */
+function readerVersion(outDir) {
+  const folder = path.join(outDir, READER_FOLDER);
+  if (!existsSync(folder)) return '';
+  const hash = createHash('sha256');
+  for (const name of readdirSync(folder).sort()) {
+    hash.update(name);
+    hash.update(readFileSync(path.join(folder, name)));
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
 /** Writes sw.js into `outDir`; resolves with the precached URLs and their total size. */
 export async function writeOfflineShell(outDir) {
   if (!existsSync(path.join(outDir, 'index.html'))) {
     throw new Error(`${outDir} holds no index.html (export the web app first)`);
   }
+  const reader = readerVersion(outDir);
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
     globPatterns: [
@@ -55,6 +75,20 @@ export async function writeOfflineShell(outDir) {
         handler: 'NetworkOnly',
         options: { precacheFallback: { fallbackURL: '/index.html' } },
       },
+      ...(reader === ''
+        ? []
+        : [
+            {
+              // Written out: the worker gets this function's text, not this module's names.
+              urlPattern: ({ url, sameOrigin }) =>
+                sameOrigin && url.pathname.startsWith('/platereader/'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: `platereader-${reader}`,
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+          ]),
     ],
     // A new export's worker takes over as soon as it is installed.
     skipWaiting: true,

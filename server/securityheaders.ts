@@ -5,8 +5,10 @@
  * and the desktop web root (desktop/webroot.ts).
  *
  * The Content-Security-Policy is the least the app runs under:
- * - scripts, styles, images, fonts, the manifest and the service worker come
- *   from the app's own origin only; nothing is inline, nothing is evaluated;
+ * - scripts, styles, images, fonts, the manifest and the workers (the
+ *   offline shell, the plate reader's) come from the app's own origin only;
+ *   nothing is inline, nothing is evaluated; WebAssembly may be compiled
+ *   ('wasm-unsafe-eval': the plate reader's core, a file of this origin);
  * - react-native-web creates one empty <style> element and fills it through
  *   the CSS object model (which CSP does not govern): the hash of the empty
  *   text admits exactly that element and no inline style with content;
@@ -26,7 +28,6 @@ export const EMPTY_STYLE_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3h
 const DENIED_FEATURES = [
   'accelerometer',
   'autoplay',
-  'camera',
   'display-capture',
   'encrypted-media',
   'fullscreen',
@@ -53,7 +54,7 @@ export function contentSecurityPolicy(apiOrigins: readonly string[] = []): strin
   }
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     `style-src 'self' ${EMPTY_STYLE_HASH}`,
     "img-src 'self'",
     "font-src 'self'",
@@ -67,8 +68,14 @@ export function contentSecurityPolicy(apiOrigins: readonly string[] = []): strin
   ].join('; ');
 }
 
-/** Permissions-Policy: every listed feature is granted to no one. */
-export const PERMISSIONS_POLICY = DENIED_FEATURES.map((feature) => `${feature}=()`).join(', ');
+/**
+ * Permissions-Policy: the camera to the app's own origin only (the plate
+ * scan; never to a frame of another origin), every listed feature to no one.
+ */
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  ...DENIED_FEATURES.map((feature) => `${feature}=()`),
+].join(', ');
 
 /**
  * The headers every file of the web build is sent with (names in lower

@@ -271,8 +271,38 @@ function tableCases(): Case[] {
     cases.push(['cardViewOf', record], ['dialogFor', record], ['searchKeyOf', record]);
   }
   for (const text of SEARCH_TEXTS) cases.push(['searchForm', text]);
+  for (const readings of PLATE_READINGS) cases.push(['plateMatch', PLATE_LIST, readings]);
   return cases;
 }
+
+/** A gate's plates as the list answer writes them, and readings of the scan against them. */
+const PLATE_LIST = JSON.stringify([
+  { id: 1, truck_reg_no: 'BA-123AB' },
+  { id: 2, truck_reg_no: 'ZA 456 KO' },
+  { id: 3, truck_reg_no: '\u2066KE-777XY\u2069' },
+  { id: 4, truck_reg_no: 'NR-100AA' },
+  { id: 5, truck_reg_no: 'NR-100AB' },
+  { id: 6, truck_reg_no: 'WX.12345' },
+  { id: 7, truck_reg_no: 'B 556' },
+  { id: 8, truck_reg_no: 1234567 },
+  { id: 9, truck_reg_no: null },
+  'not a record',
+]);
+const PLATE_READINGS: readonly (readonly string[])[] = [
+  ['BA123AB'],
+  ['SK BA-123.AB'],
+  ['8AI23A8'],
+  ['2A456K0'],
+  ['KE777XV'],
+  ['NR100A8'],
+  ['WX123K45'],
+  ['B556'],
+  ['XB556'],
+  ['1234567'],
+  ['TT999ZZ'],
+  ['', ' - '],
+  ['Ža\u200F123'],
+];
 
 // ---------------------------------------------------------------------------
 // Generated cases
@@ -422,6 +452,9 @@ function generatedCases(): Case[] {
     cases.push(['cardViewOf', record], ['dialogFor', record], ['searchKeyOf', record]);
   }
   for (const text of sample(anyText, 300, 8)) cases.push(['searchForm', text]);
+  for (const texts of sample(fc.array(anyText, { maxLength: 3 }), 200, 9)) {
+    cases.push(['plateMatch', PLATE_LIST, texts]);
+  }
   return cases;
 }
 

@@ -8,6 +8,7 @@
  */
 import { cardViewOf, dialogFor } from '../../src/pages/entrancelist/entrancelistcards';
 import { searchForm, searchKeyOf } from '../../src/pages/entrancelist/entrancelistsearch';
+import { PlateIndex } from '../../src/pages/entrancelist/platescanmatch';
 import { FormatError } from '../../src/platform/errors';
 import {
   chooseCharset,
@@ -44,7 +45,9 @@ export type Case =
   | readonly ['cardViewOf', string]
   | readonly ['dialogFor', string]
   | readonly ['searchForm', string]
-  | readonly ['searchKeyOf', string];
+  | readonly ['searchKeyOf', string]
+  /** The plates of a list (as JSON text) and the texts read from one frame. */
+  | readonly ['plateMatch', string, readonly string[]];
 
 export type FunctionName = Case[0];
 
@@ -149,6 +152,13 @@ function call(c: Case): unknown {
       return searchForm(c[1]);
     case 'searchKeyOf':
       return searchKeyOf(element(c[1]));
+    case 'plateMatch': {
+      const list = element(c[1]);
+      const match = new PlateIndex(Array.isArray(list) ? list : []).match(c[2]);
+      if (match.kind === 'none') return match;
+      const choices = match.kind === 'found' ? [match.choice] : match.choices;
+      return { kind: match.kind, plates: choices.map((choice) => choice.plate) };
+    }
   }
 }
 

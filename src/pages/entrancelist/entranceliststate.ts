@@ -285,6 +285,12 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
 
   clearQuery = (): void => this.setQuery('');
 
+  /** A plate found by the scan: the search opens with it. */
+  showPlate = (plate: string): void => {
+    this.openSearch();
+    this.setQuery(plate);
+  };
+
   /** Closes the search and forgets the query: the whole list again. */
   closeSearch = (): void => {
     if (this.fields.searchOpen) this.setState({ searchOpen: false, query: '' });

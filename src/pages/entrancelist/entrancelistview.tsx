@@ -30,6 +30,7 @@ import {
 } from './entranceliststate';
 import { NARROW_WINDOW } from './entrancelistcolumns';
 import { GateNameLine, narrowTitleOf, VersionTitle } from './versiontitle';
+import { PlateScanAction } from './platescan';
 import { StateFilterChips } from './entranceliststatefilter';
 import { BindingNotice } from './bindingnotice';
 
@@ -194,6 +195,7 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
             {fields.searchOpen ? null : (
               <>
                 <SearchAction onPress={state.openSearch} afterSearch={searchUsed} />
+                <PlateScanAction data={fields.data} onFound={state.showPlate} />
                 <RefreshAction onPress={state.refresh} />
               </>
             )}
