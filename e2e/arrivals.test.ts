@@ -78,12 +78,11 @@ test('a new truck: marked "nové", first with "Najnovšie hore" (kept through re
   await message.getByText('Vstup vozidlu BA-123AB bol povolený.').waitFor();
   expect(await message.innerText()).toContain(`Vstup vozidlu BA-123AB bol povolený.\n${SECOND}`);
   await page.getByTestId('entrance-card-title').first().waitFor();
-  await page.waitForFunction(
-    (green) =>
-      getComputedStyle(document.querySelector('[data-testid="entrance-card-title"]')!).color ===
-      green,
-    GREEN,
-  );
+  await page.waitForFunction((green) => {
+    // The reload after a decision draws its progress indicator in place of the cards first.
+    const title = document.querySelector('[data-testid="entrance-card-title"]');
+    return title !== null && getComputedStyle(title).color === green;
+  }, GREEN);
   const id = sent[0]![0];
   expect(sent).toEqual([[id, 'allowe']]);
 
@@ -95,12 +94,11 @@ test('a new truck: marked "nové", first with "Najnovšie hore" (kept through re
     [id, 'allowe'],
     [id, 'disallowe'],
   ]);
-  await page.waitForFunction(
-    (orange) =>
-      getComputedStyle(document.querySelector('[data-testid="entrance-card-title"]')!).color ===
-      orange,
-    ORANGE,
-  );
+  await page.waitForFunction((orange) => {
+    // The reload after a decision draws its progress indicator in place of the cards first.
+    const title = document.querySelector('[data-testid="entrance-card-title"]');
+    return title !== null && getComputedStyle(title).color === orange;
+  }, ORANGE);
   expect(await firstTitle(page)).toBe(`BA-123AB - ${SECOND}`);
 
   // A restart: the server's order again, and no marks.
