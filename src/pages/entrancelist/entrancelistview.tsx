@@ -1,8 +1,9 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View, type ListRenderItem, type TextInput } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { ConnectionErrorWidget } from '../../widgets/connectionerrorwidget';
+import { focusIsLost, refocusIfLost } from '../../widgets/lostfocus';
 import { MessageBar } from '../../widgets/messagebar';
 import { EntranceCard } from './entrancecard';
 import { DecisionDialogView } from './entrancecarddialog';
@@ -66,12 +67,14 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
   // A new function whenever the decisions on their way change, so the list
   // draws its rows again (each card's memo keeps the others as they are).
   const sending = fields.sending;
+  const focusedCard = useRef<string | null>(null);
   const renderItem = useCallback<ListRenderItem<unknown>>(
     ({ item }) => (
       <EntranceCard
         element={item}
         onTap={onTap}
         sending={sending.size > 0 && state.isSending(item)}
+        focusMemoryRef={focusedCard}
       />
     ),
     [onTap, sending, state],
@@ -89,8 +92,20 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
     inputRef: searchInput,
   });
 
+  // The login's button or the retry button that brought the list goes away
+  // with the keyboard focus: the page's heading takes it, and a screen
+  // reader says where the operator is.
+  const heading = useRef<View>(null);
+  const bodyKind = bodyOf(fields);
+  useEffect(() => {
+    // After a failed load the list is a new one: no card in it had the focus.
+    if (bodyKind === 'error') focusedCard.current = null;
+    if (bodyKind !== 'list' || !focusIsLost()) return;
+    return refocusIfLost(() => heading.current);
+  }, [bodyKind]);
+
   let body: React.ReactNode;
-  switch (bodyOf(fields)) {
+  switch (bodyKind) {
     case 'loading':
       body = (
         <View style={styles.centre}>
@@ -154,7 +169,13 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
             />
           ) : (
             <Appbar.Content
-              title={<VersionTitle title={titleOf(fields)} version={fields.appVersion} />}
+              title={
+                <VersionTitle
+                  title={titleOf(fields)}
+                  version={fields.appVersion}
+                  headingRef={heading}
+                />
+              }
               style={styles.title}
               testID="list-title"
             />
