@@ -10,7 +10,7 @@
  * Debian packages: see missingForScreenReader in scripts/chromium.mjs.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -58,6 +58,10 @@ interface Started {
 export class ScreenReaderRun {
   private readonly processes: Started[] = [];
   private output = '';
+  private readonly spoken: Phrase[] = [];
+  private readonly chunk = Buffer.alloc(1 << 20);
+  private readTo = 0;
+  private unread = Buffer.alloc(0);
   private constructor(
     readonly home: string,
     readonly env: NodeJS.ProcessEnv,
@@ -218,9 +222,26 @@ export class ScreenReaderRun {
     }
   }
 
-  /** Every phrase Orca has spoken so far. */
+  /** Every phrase Orca has spoken so far (the debug file is read on from where it was left). */
   async phrases(): Promise<Phrase[]> {
-    return phrasesOf(await readFile(this.logFile, 'utf8').catch(() => ''));
+    const file = await open(this.logFile, 'r').catch(() => null);
+    if (!file) return this.spoken;
+    try {
+      for (;;) {
+        const { bytesRead } = await file.read(this.chunk, 0, this.chunk.length, this.readTo);
+        if (bytesRead === 0) break;
+        this.readTo += bytesRead;
+        this.unread = Buffer.concat([this.unread, this.chunk.subarray(0, bytesRead)]);
+      }
+    } finally {
+      await file.close();
+    }
+    const end = this.unread.lastIndexOf(0x0a);
+    if (end >= 0) {
+      this.spoken.push(...phrasesOf(this.unread.subarray(0, end).toString('utf8')));
+      this.unread = this.unread.subarray(end + 1);
+    }
+    return this.spoken;
   }
 
   /** Where the phrases stand now: `heard(mark)` gives those spoken after it. */

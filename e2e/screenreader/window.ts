@@ -22,20 +22,26 @@ const QUIET_PROFILE = {
 export interface HeardWindow {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Page errors and console errors seen in the window. */
-  readonly errors: string[];
+  /** Page errors and console errors seen in the window, and forgets them. */
+  takeErrors(): string[];
+  /**
+   * Loads `url` afresh, as on a desk PC never used: the origin's storage
+   * (the bound device, the offline shell) is cleared first.
+   */
+  load(url: string): Promise<void>;
   close(): Promise<void>;
 }
 
 let windows = 0;
 
 /**
- * Opens a new Chromium app window on the run's display, gives it the
- * keyboard, and once Orca has taken in the empty window, loads `url` in it:
- * the page's load is then heard as in a window the operator already uses,
- * not mixed with the browser's own start.
+ * Opens a new Chromium app window on the run's display, empty, and gives it
+ * the keyboard. Pages are loaded into it once Orca has taken in the window
+ * (`load`): a page's load is then heard as in a window the operator already
+ * uses, not mixed with the browser's own start. One window serves a whole
+ * test file: Orca follows a window that stays better than a string of new ones.
  */
-export async function openHeardWindow(run: ScreenReaderRun, url: string): Promise<HeardWindow> {
+export async function openHeardWindow(run: ScreenReaderRun): Promise<HeardWindow> {
   windows += 1;
   const profile = path.join(run.home, `chromium-${windows}`);
   await mkdir(path.join(profile, 'Default'), { recursive: true });
@@ -58,16 +64,26 @@ export async function openHeardWindow(run: ScreenReaderRun, url: string): Promis
     ],
   });
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const errors: string[] = [];
+  let errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
   });
-  let mark = await run.mark();
+  const mark = await run.mark();
   await run.focusWindow('chromium');
-  await run.heard(mark, /document web/);
-  mark = await run.mark();
-  await page.goto(url);
-  await run.heard(mark, /^Finished loading/);
-  return { context, page, errors, close: () => context.close() };
+  await run.heard(mark, /^Finished loading\.$/);
+  const cdp = await context.newCDPSession(page);
+  const load = async (target: string) => {
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(target).origin,
+      storageTypes: 'all',
+    });
+    await page.goto(target);
+  };
+  const takeErrors = () => {
+    const seen = errors;
+    errors = [];
+    return seen;
+  };
+  return { context, page, takeErrors, load, close: () => context.close() };
 }
