@@ -296,13 +296,7 @@ export class ScreenReaderRun {
     if (result.status !== 0) throw new Error(`xdotool key ${keys.join(' ')} failed`);
   }
 
-  /** Types text into the focused element, key by key. */
-  type(text: string): void {
-    const result = spawnSync('xdotool', ['type', '--delay', '60', text], { env: this.env });
-    if (result.status !== 0) throw new Error('xdotool type failed');
-  }
-
-  /** Gives the keyboard focus to the (first visible) window of the process `pid`'s class. */
+  /** Gives the keyboard focus to the first visible window of this X class (xdotool's search). */
   async focusWindow(className: string): Promise<void> {
     let id = '';
     await this.until(`a ${className} window`, () => {
