@@ -290,6 +290,12 @@ export class ScreenReaderRun {
     return phrases;
   }
 
+  /** Types text, key by key, into the focused window. */
+  type(text: string): void {
+    const result = spawnSync('xdotool', ['type', '--delay', '80', text], { env: this.env });
+    if (result.status !== 0) throw new Error('xdotool type failed');
+  }
+
   /** Presses keys (xdotool names: Tab, shift+Tab, Return, Escape, 1) in the focused window. */
   key(...keys: string[]): void {
     const result = spawnSync('xdotool', ['key', '--delay', '60', ...keys], { env: this.env });
