@@ -5,7 +5,7 @@
  * a profile of its own, started and ended here by its process id.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { FIREFOX_PATH } from '../support/engines/firefox';
@@ -44,6 +44,8 @@ async function press(keys: string[], expected: string | RegExp): Promise<Phrase[
 it('is heard from the PIN to a confirmed decision', async () => {
   const profile = path.join(run.home, 'firefox');
   await mkdir(profile);
+  // Firefox's own offer to save the PIN would speak over the app.
+  await writeFile(path.join(profile, 'user.js'), 'user_pref("signon.rememberSignons", false);\n');
   const mark = await run.mark();
   firefox = spawn(FIREFOX_PATH, ['--no-remote', '--profile', profile, '--kiosk', `${app.url}/`], {
     env: run.env,
@@ -58,6 +60,7 @@ it('is heard from the PIN to a confirmed decision', async () => {
   run.type(app.pin);
   expect(await press(['Tab'], /Potvrdiť/)).toEqual(['Potvrdiť push button.']);
   const arrival = await press(['Return'], /^Tolvane /);
+  expect(arrival.join(' ')).not.toMatch(/password/i);
   expect(arrival.at(-1)).toMatch(/^Tolvane \d+\.\d+\.\d+( push button)?( heading level 1)?\.?$/);
 
   const heard: Phrase[] = [];
@@ -74,4 +77,7 @@ it('is heard from the PIN to a confirmed decision', async () => {
   await press(['Tab'], /Povoliť/);
   const after = await press(['Return'], 'Vstup vozidlu BA-123AB bol povolený.');
   expect(after.filter((p) => p === 'Vstup vozidlu BA-123AB bol povolený.')).toHaveLength(1);
+  expect(after.some((p) => /Odosiela sa…/.test(p))).toBe(true);
+  // The card kept the focus through the reload: it is spoken in its new state.
+  expect(after.some((p) => /^BA-123AB - .*povolený vstup.* push button\.$/.test(p))).toBe(true);
 });

@@ -44,6 +44,23 @@ const ORCA_PREFERENCES = {
   enableSound: false,
 };
 
+/** Whether Orca can be started in a process namespace of its own (as root, with unshare). */
+function canIsolate(): boolean {
+  return (
+    process.getuid?.() === 0 &&
+    spawnSync('unshare', ['--pid', '--fork', '--mount-proc', 'true'], { stdio: 'ignore' })
+      .status === 0
+  );
+}
+
+/** The process ids of this user's running Orcas. */
+function otherOrcas(): string[] {
+  const found = spawnSync('pgrep', ['-u', String(process.getuid?.() ?? ''), '-x', 'orca'], {
+    encoding: 'utf8',
+  });
+  return found.stdout.split('\n').filter((pid) => pid !== '');
+}
+
 const LINE_BUFFERED_DEBUG_FILE = `import orca.debug as debug
 if debug.debugFile:
     debug.debugFile.flush()
@@ -165,7 +182,21 @@ export class ScreenReaderRun {
     // a phrase is in the file as soon as it is spoken.
     await writeFile(path.join(prefs, 'orca-customizations.py'), LINE_BUFFERED_DEBUG_FILE);
     // Never --replace: it ends every Orca of this user, not only this one.
-    this.spawn('orca', ['--user-prefs', prefs, `--debug-file=${this.logFile}`]);
+    // Orca also refuses to start while another Orca of the same user runs
+    // (another test run on this machine): in a process namespace of its own
+    // (root can make one) it sees only itself.
+    const orca = ['orca', '--user-prefs', prefs, `--debug-file=${this.logFile}`];
+    if (canIsolate()) this.spawn('unshare', ['--pid', '--fork', '--mount-proc', ...orca]);
+    else {
+      const others = otherOrcas();
+      if (others.length > 0) {
+        throw new Error(
+          `another Orca of this user runs (process ${others.join(', ')}); Orca starts ` +
+            'only one per user, and only root can give this one a process namespace of its own',
+        );
+      }
+      this.spawn(orca[0]!, orca.slice(1));
+    }
     await this.until('Orca to be ready', async () =>
       (await this.phrases()).includes('Screen reader on.'),
     );
