@@ -76,6 +76,8 @@ export class ScreenReaderRun {
   private readonly processes: Started[] = [];
   private output = '';
   private readonly spoken: Phrase[] = [];
+  /** Processes that left the process group they were started in (the keyring). */
+  private readonly forked: number[] = [];
   private readonly chunk = Buffer.alloc(1 << 20);
   private readTo = 0;
   private unread = Buffer.alloc(0);
@@ -89,7 +91,7 @@ export class ScreenReaderRun {
    * Starts the display, the session bus, the AT-SPI bus and Orca, and waits
    * until Orca is ready. Throws, saying why, when any of them cannot start.
    */
-  static async start(): Promise<ScreenReaderRun> {
+  static async start(options: { secretService?: boolean } = {}): Promise<ScreenReaderRun> {
     const missing = missingForScreenReader();
     if (missing.length > 0) {
       throw new Error(`The screen reader cannot run here: missing ${missing.join(', ')}`);
@@ -112,7 +114,7 @@ export class ScreenReaderRun {
     };
     const run = new ScreenReaderRun(home, env, path.join(home, 'orca.log'));
     try {
-      await run.startAll();
+      await run.startAll(options.secretService === true);
     } catch (error) {
       const log = await readFile(run.logFile, 'utf8').catch(() => '');
       await run.stop();
@@ -124,7 +126,7 @@ export class ScreenReaderRun {
     return run;
   }
 
-  private async startAll(): Promise<void> {
+  private async startAll(secretService: boolean): Promise<void> {
     // The display: Xvfb picks a free number and writes it to its stdout.
     const xvfb = this.spawn('Xvfb', [
       '-displayfd',
@@ -141,6 +143,22 @@ export class ScreenReaderRun {
     // A session bus of its own (it also starts dconf for gsettings on demand).
     const bus = this.spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1']);
     this.env.DBUS_SESSION_BUS_ADDRESS = await this.firstLine(bus, 'dbus-daemon', /^(unix:.+)$/);
+
+    // The desktop host keeps its identifiers in the Secret Service: GNOME
+    // Keyring's, unlocked with a throwaway password, on this session's bus.
+    if (secretService) {
+      // It forks itself away: its process is found on the bus, and ended by that id.
+      const unlock = spawnSync(
+        'sh',
+        ['-c', 'printf pw | gnome-keyring-daemon --unlock --components=secrets'],
+        { env: this.env, cwd: this.home, stdio: 'ignore' },
+      );
+      if (unlock.status !== 0) throw new Error('gnome-keyring-daemon did not start');
+      await this.until('the Secret Service', () =>
+        Promise.resolve(this.busOwner('org.freedesktop.secrets') !== null),
+      );
+      this.forked.push(this.busOwner('org.freedesktop.secrets')!);
+    }
 
     // The accessibility bus, at once rather than on the first client's request.
     this.spawn(AT_SPI_BUS_LAUNCHER, ['--launch-immediately']);
@@ -200,6 +218,24 @@ export class ScreenReaderRun {
     await this.until('Orca to be ready', async () =>
       (await this.phrases()).includes('Screen reader on.'),
     );
+  }
+
+  /** The process id of a name's owner on the run's session bus, or null. */
+  private busOwner(name: string): number | null {
+    const answer = spawnSync(
+      'dbus-send',
+      [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus.GetConnectionUnixProcessID',
+        `string:${name}`,
+      ],
+      { env: this.env, encoding: 'utf8' },
+    );
+    const pid = answer.status === 0 ? /uint32 (\d+)/.exec(answer.stdout)?.[1] : undefined;
+    return pid === undefined ? null : Number(pid);
   }
 
   private spawn(command: string, args: string[]): ChildProcess {
@@ -350,6 +386,13 @@ export class ScreenReaderRun {
 
   /** Ends every process this run started, by its process group, and removes its HOME. */
   async stop(): Promise<void> {
+    for (const pid of this.forked.splice(0)) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
     for (const { child } of [...this.processes].reverse()) {
       if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) continue;
       const gone = new Promise((resolve) => child.once('exit', resolve));
