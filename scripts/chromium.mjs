@@ -98,6 +98,9 @@ const SCREEN_READER_PACKAGES = {
   'dbus-send': 'dbus-bin',
   gsettings: 'libglib2.0-bin',
   [AT_SPI_BUS_LAUNCHER]: 'at-spi2-core',
+  // Firefox ESR heard too; the desktop host's Secret Service.
+  'firefox-esr': 'firefox-esr',
+  'gnome-keyring-daemon': 'gnome-keyring',
 };
 
 const screenReaderPartPresent = (name) => (name.startsWith('/') ? exists(name) : hasCommand(name));
