@@ -46,12 +46,7 @@ function apiHost(): string {
  * "Diagnostika" view; a plain tap does nothing, so the desk's everyday
  * taps never open it. The view keeps up with new exchanges while open.
  */
-export function VersionTitle({
-  title,
-  version,
-  log = exchangeLog,
-  headingRef,
-}: VersionTitleProps) {
+export function VersionTitle({ title, version, log = exchangeLog, headingRef }: VersionTitleProps) {
   const [open, setOpen] = useState(false);
   const [entries, setEntries] = useState<readonly ExchangeEntry[]>([]);
   const [header, setHeader] = useState<DiagnosticsHeader>({
