@@ -6,12 +6,21 @@
 //   (files *.test.ts: exchange rules against a real HTTPS server, stores on
 //   real files, screen state objects, the demo server);
 // - e2e: the exported web build in Chromium (files in e2e/), run by `npm test`
-//   after the unit projects.
+//   after the unit projects;
+// - screenreader: the web build and the desktop window heard through Orca
+//   (files in e2e/screenreader/), a step of its own.
 const nodeProject = {
   testEnvironment: 'node',
   transform: { '\\.m?[jt]sx?$': 'babel-jest' },
   // resedit and pe-library (the Windows package's version stamp) ship ES modules only.
   transformIgnorePatterns: ['/node_modules/(?!(resedit|pe-library)/)'],
+};
+
+/** The browser tests' one export of the web build, and their time limit. */
+const e2eSetup = {
+  globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
+  globalTeardown: '<rootDir>/e2e/support/globalTeardown.ts',
+  setupFilesAfterEnv: ['<rootDir>/e2e/support/setup.ts'],
 };
 
 const appProject = {
@@ -40,9 +49,16 @@ module.exports = {
       displayName: 'e2e',
       ...nodeProject,
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
-      globalTeardown: '<rootDir>/e2e/support/globalTeardown.ts',
-      setupFilesAfterEnv: ['<rootDir>/e2e/support/setup.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/screenreader/'],
+      ...e2eSetup,
+    },
+    // The web build and the desktop window heard through Orca (e2e/screenreader),
+    // a step of its own in `npm test`: it needs its display and D-Bus session.
+    {
+      displayName: 'screenreader',
+      ...nodeProject,
+      testMatch: ['<rootDir>/e2e/screenreader/**/*.test.ts'],
+      ...e2eSetup,
     },
   ],
 };

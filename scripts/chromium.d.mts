@@ -9,3 +9,6 @@ export const APT_LOCK_WAIT: string[];
 export const NGINX_BROTLI_MODULE: string;
 export function findNginx(): string | null;
 export function ensureNginx(): string[];
+export const AT_SPI_BUS_LAUNCHER: string;
+export function missingForScreenReader(): string[];
+export function ensureScreenReader(): string[];

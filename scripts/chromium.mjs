@@ -86,6 +86,38 @@ export function ensureChromium() {
   return findChromium();
 }
 
+/** The AT-SPI bus of at-spi2-core, which the screen reader tests start themselves. */
+export const AT_SPI_BUS_LAUNCHER = '/usr/libexec/at-spi-bus-launcher';
+
+/** What the screen reader tests run (e2e/screenreader/orca.ts), each with its Debian package. */
+const SCREEN_READER_PACKAGES = {
+  orca: 'orca',
+  xdotool: 'xdotool',
+  Xvfb: 'xvfb',
+  'dbus-daemon': 'dbus-daemon',
+  'dbus-send': 'dbus-bin',
+  gsettings: 'libglib2.0-bin',
+  [AT_SPI_BUS_LAUNCHER]: 'at-spi2-core',
+  // Firefox ESR heard too; the desktop host's Secret Service.
+  'firefox-esr': 'firefox-esr',
+  'gnome-keyring-daemon': 'gnome-keyring',
+};
+
+const screenReaderPartPresent = (name) => (name.startsWith('/') ? exists(name) : hasCommand(name));
+
+/** What of the screen reader's parts is missing here, each as "name (Debian package p)". */
+export function missingForScreenReader() {
+  return Object.entries(SCREEN_READER_PACKAGES)
+    .filter(([name]) => !screenReaderPartPresent(name))
+    .map(([name, pkg]) => `${name} (Debian package ${pkg})`);
+}
+
+/** Installs the screen reader's missing parts from Debian (as root); returns what is still missing. */
+export function ensureScreenReader() {
+  ensurePackages(SCREEN_READER_PACKAGES, screenReaderPartPresent);
+  return missingForScreenReader();
+}
+
 /** Where Debian's brotli_static module for nginx lies. */
 export const NGINX_BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 

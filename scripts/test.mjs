@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { ensureChromium, ensureCommands, ensureNginx } from './chromium.mjs';
+import { ensureChromium, ensureCommands, ensureNginx, ensureScreenReader } from './chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -131,6 +131,20 @@ if (chromium) {
   jestRun('browser tests', ['--selectProjects', 'e2e', '--runInBand'], [], engineLines);
 } else {
   failedSteps.push('browser tests (no Chromium)');
+  failed += 1;
+}
+
+// The web build heard through a real screen reader: Orca on its own Xvfb
+// display and D-Bus session, reading Chromium, keys sent with xdotool
+// (e2e/screenreader). A run that cannot start fails its tests, saying why.
+const missingScreenReader = ensureScreenReader();
+if (chromium) {
+  if (missingScreenReader.length > 0) {
+    console.log(`\nscreen reader: missing ${missingScreenReader.join(', ')}`);
+  }
+  jestRun('screen reader (Orca)', ['--selectProjects', 'screenreader', '--runInBand']);
+} else {
+  failedSteps.push('screen reader (Orca) (no Chromium)');
   failed += 1;
 }
 

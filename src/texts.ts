@@ -49,6 +49,8 @@ export const LIST_TEXTS = {
   sending: 'Odosiela sa…',
   /** The line under the title bar: the device's local time of the last successful load. */
   updatedAt: (time: string) => `Aktualizované ${time}`,
+  /** The scrolling list of cards, named for a screen reader (a keyboard's Tab stop). */
+  listName: 'Zoznam vozidiel',
   /** The title bar's action that loads the list again, as a pull-down does. */
   refresh: 'Obnoviť',
   /** On a card whose vehicle was not in the load before (for 10 minutes). */

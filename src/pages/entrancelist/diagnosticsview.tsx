@@ -127,6 +127,8 @@ export function DiagnosticsView({
           role="dialog"
           aria-modal
           aria-labelledby={titleId}
+          // The toolkit's modal layer is a live region: the view is read once, as it opens.
+          aria-live="off"
           testID="diagnostics-content"
         >
           <View

@@ -1,4 +1,4 @@
-import React, { memo, useMemo, useRef } from 'react';
+import React, { memo, useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
@@ -6,7 +6,13 @@ import { HelpFunctions } from '../../services/help_functions';
 import { LIST_TEXTS } from '../../texts';
 import { COLOURS } from '../../theme';
 import { IsolatedText } from '../../widgets/isolatedtext';
-import { cardViewOf, UNREADABLE_RECORD_TEXT, type EntranceRecord } from './entrancelistcards';
+import { refocusIfLost } from '../../widgets/lostfocus';
+import {
+  cardViewOf,
+  decisionIdOf,
+  UNREADABLE_RECORD_TEXT,
+  type EntranceRecord,
+} from './entrancelistcards';
 import { CARD, useCardMetrics } from './entrancelistlayout';
 import { SendingLine } from './entrancecardsending';
 
@@ -22,7 +28,19 @@ export interface EntranceCardProps {
   sending?: boolean;
   /** The vehicle is new on the list: "nové" beside the state word. */
   isNew?: boolean;
+  /**
+   * The key of the card that last had the keyboard focus (web). The card
+   * keeps it up to date; a card drawn anew (the list after a reload) takes
+   * the focus back when it is its key and the focus went with the old list.
+   */
+  focusMemoryRef?: React.MutableRefObject<string | null>;
 }
+
+/** Which vehicle a card stands for, across reloads of the list. */
+const focusKeyOf = (record: EntranceRecord): string | null => {
+  const id = decisionIdOf(record);
+  return id === undefined ? null : String(id);
+};
 
 /**
  * One vehicle: "reg - company" in the colour of its entry state, then the
@@ -39,6 +57,7 @@ export const EntranceCard = memo(function EntranceCard({
   onTap,
   sending = false,
   isNew = false,
+  focusMemoryRef,
 }: EntranceCardProps) {
   const { cardHeight, title, sides } = useCardMetrics();
   const cardStyle = useMemo(
@@ -52,6 +71,11 @@ export const EntranceCard = memo(function EntranceCard({
   );
   const view = useMemo(() => cardViewOf(element, HelpFunctions.formatDateTime), [element]);
   const self = useRef<View>(null);
+  const focusKey = view.readable && view.state !== 'entered' ? focusKeyOf(view.record) : null;
+  useEffect(() => {
+    if (focusKey === null || focusMemoryRef?.current !== focusKey) return;
+    return refocusIfLost(() => self.current);
+  }, [focusKey, focusMemoryRef]);
 
   if (!view.readable) {
     return (
@@ -112,6 +136,9 @@ export const EntranceCard = memo(function EntranceCard({
       accessibilityRole="button"
       testID="entrance-card"
       onPress={() => onTap(record, self.current)}
+      onFocus={() => {
+        if (focusMemoryRef) focusMemoryRef.current = focusKey;
+      }}
     >
       {card}
     </Pressable>

@@ -54,6 +54,7 @@ export function DecisionDialogView({ dialog, visible, onClose, opener }: Decisio
   const { width } = useWindowDimensions();
   const { colors } = useTheme();
   const titleId = useId();
+  const vehicleId = useId();
   const [container, setContainer] = useState<View | null>(null);
   const [title, setTitle] = useState<View | null>(null);
   const [cancel, setCancel] = useState<View | null>(null);
@@ -82,6 +83,11 @@ export function DecisionDialogView({ dialog, visible, onClose, opener }: Decisio
             role="dialog"
             aria-modal
             aria-labelledby={titleId}
+            // Said with the question as the dialog opens: which truck it is about.
+            aria-describedby={vehicleId}
+            // The toolkit's modal layer is a live region: without this the
+            // dialog would be read a second time as its content is drawn.
+            aria-live="off"
             testID="decision-dialog-content"
           >
             {/* On a phone the question is one element, where the screen reader starts. */}
@@ -95,7 +101,7 @@ export function DecisionDialogView({ dialog, visible, onClose, opener }: Decisio
                 <Question dialog={dialog} />
               </Dialog.Title>
             </View>
-            <Vehicle dialog={dialog} />
+            <Vehicle dialog={dialog} id={vehicleId} />
             {/*
               "Zrušiť" a text button, the confirm button filled; both 48 dp high
               and 16 dp apart, for gloves. When both do not fit on one line, the
@@ -160,10 +166,10 @@ function Question({ dialog }: { dialog: DecisionDialog }) {
 }
 
 /** Which truck: its company and its registration time, as on its card. */
-function Vehicle({ dialog }: { dialog: DecisionDialog }) {
+function Vehicle({ dialog, id }: { dialog: DecisionDialog; id: string }) {
   const { company, registered } = dialogVehicleOf(dialog.record, HelpFunctions.formatDateTime);
   return (
-    <Dialog.Content style={styles.vehicle}>
+    <Dialog.Content style={styles.vehicle} nativeID={id}>
       <Text variant="bodyLarge" testID="decision-dialog-company">
         {company}
       </Text>

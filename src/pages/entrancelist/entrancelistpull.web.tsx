@@ -6,6 +6,8 @@ import { StyleSheet, View } from 'react-native';
 import FlatList from 'react-native-web/dist/exports/FlatList';
 import { ActivityIndicator, Surface, Text } from 'react-native-paper';
 
+import { LIST_TEXTS } from '../../texts';
+
 import { useRowProps, type PullDownListComponent } from './entrancelistlayout';
 import { PULL_THRESHOLD, PullGesture } from './entrancelistpullgesture';
 
@@ -70,6 +72,10 @@ export const PullDownList: PullDownListComponent = ({ data, renderItem, onPullDo
         data={data}
         // A keyboard can reach the list: Tab to it, then End, Home, Page Down.
         focusable
+        // As a Tab stop it has a name of its own: without one a screen
+        // reader names it by all the cards it holds, read at once.
+        role="group"
+        aria-label={LIST_TEXTS.listName}
         // Scroll positions every frame (react-native-web's default is one per
         // 50 ms, and the last one only 100 ms after the scrolling stops), so
         // the cards keep up with a jump or a fling.

@@ -1,4 +1,4 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -11,6 +11,7 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { LIST_TEXTS } from '../../texts';
 import { ConnectionErrorWidget } from '../../widgets/connectionerrorwidget';
+import { focusIsLost, refocusIfLost } from '../../widgets/lostfocus';
 import { MessageBar } from '../../widgets/messagebar';
 import { EntranceCard } from './entrancecard';
 import { DecisionDialogView } from './entrancecarddialog';
@@ -86,6 +87,7 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
   // draws its rows again (each card's memo keeps the others as they are).
   const sending = fields.sending;
   const newIds = fields.newIds;
+  const focusedCard = useRef<string | null>(null);
   const renderItem = useCallback<ListRenderItem<unknown>>(
     ({ item }) => (
       <EntranceCard
@@ -93,6 +95,7 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
         onTap={onTap}
         sending={sending.size > 0 && state.isSending(item)}
         isNew={newIds.size > 0 && state.isNew(item)}
+        focusMemoryRef={focusedCard}
       />
     ),
     [onTap, sending, newIds, state],
@@ -110,8 +113,20 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
     inputRef: searchInput,
   });
 
+  // The login's button or the retry button that brought the list goes away
+  // with the keyboard focus: the page's heading takes it, and a screen
+  // reader says where the operator is.
+  const heading = useRef<View>(null);
+  const bodyKind = bodyOf(fields);
+  useEffect(() => {
+    // After a failed load the list is a new one: no card in it had the focus.
+    if (bodyKind === 'error') focusedCard.current = null;
+    if (bodyKind !== 'list' || !focusIsLost()) return;
+    return refocusIfLost(() => heading.current);
+  }, [bodyKind]);
+
   let body: React.ReactNode;
-  switch (bodyOf(fields)) {
+  switch (bodyKind) {
     case 'loading':
       body = (
         <View style={styles.centre}>
@@ -181,6 +196,7 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
                 <VersionTitle
                   title={narrow ? narrowTitleOf() : titleOf(fields)}
                   version={fields.appVersion}
+                  headingRef={heading}
                 />
               }
               style={styles.title}

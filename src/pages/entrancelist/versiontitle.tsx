@@ -21,6 +21,8 @@ export interface VersionTitleProps {
   version: string | undefined;
   /** The log to show; the app's own unless a test gives one. */
   log?: ExchangeLog;
+  /** Gets the heading, which the page focuses when the focus is lost (on the web). */
+  headingRef?: React.Ref<View>;
 }
 
 /** The running system, as the site's IT would ask for it. */
@@ -44,7 +46,7 @@ function apiHost(): string {
  * "Diagnostika" view; a plain tap does nothing, so the desk's everyday
  * taps never open it. The view keeps up with new exchanges while open.
  */
-export function VersionTitle({ title, version, log = exchangeLog }: VersionTitleProps) {
+export function VersionTitle({ title, version, log = exchangeLog, headingRef }: VersionTitleProps) {
   const [open, setOpen] = useState(false);
   const [entries, setEntries] = useState<readonly ExchangeEntry[]>([]);
   const [header, setHeader] = useState<DiagnosticsHeader>({
@@ -74,7 +76,8 @@ export function VersionTitle({ title, version, log = exchangeLog }: VersionTitle
     if (event.nativeEvent.key === 'Enter') show();
   };
   return (
-    <View role="heading" aria-level={1}>
+    // Focusable from the page's code, not by Tab.
+    <View ref={headingRef} role="heading" aria-level={1} {...HEADING_FOCUS}>
       <Pressable
         ref={setSelf}
         onLongPress={show}
@@ -119,6 +122,8 @@ export function GateNameLine({ name }: { name: string }) {
     </View>
   );
 }
+
+const HEADING_FOCUS = Platform.OS === 'web' ? { tabIndex: -1 as const } : {};
 
 const styles = StyleSheet.create({
   title: { flexShrink: 0 },
