@@ -4,7 +4,7 @@
  * phrases Orca speaks are what these tests check. Orca's own words (role
  * names such as "push button", "dialog") stand around the app's texts.
  */
-import { DemoApp } from '../support/harness';
+import { DemoApp, seedDate } from '../support/harness';
 import { ScreenReaderRun, type Phrase } from './orca';
 import { openHeardWindow, type HeardWindow } from './window';
 
@@ -18,7 +18,7 @@ let window: HeardWindow;
 
 const LIST_PATH = '**/tlv/getregisteredlkws**';
 const BA_CARD =
-  /^BA-123AB - Doprava Šťastný s\.r\.o\. .*čaká.* REG: 05\.03\.2024 07:08 POV: --- VOB: --- push button\.$/;
+  /^BA-123AB - Doprava Šťastný s\.r\.o\. .*čaká.* REG: \d{2}\.\d{2}\.\d{4} 07:08 POV: --- VOB: --- push button\.$/;
 /** The list page's heading, as Orca says it when it gets the focus. */
 const HEADING = /^Tolvane \d+\.\d+\.\d+( push button)?( heading level 1)?\.?$/;
 const QUESTION = 'Chcete povoliť vstup vozidla BA-123AB?';
@@ -171,7 +171,7 @@ describe('the list page', () => {
       /vo vnútri.*3 toggle button not pressed\.$/,
       /^Zoznam vozidiel panel\./,
       BA_CARD,
-      /^ZA-456CD - Žilinská logistika a\.s\. .*povolený vstup.* REG: 05\.03\.2024 07:12 POV: 05\.03\.2024 07:20 VOB: --- push button\.$/,
+      /^ZA-456CD - Žilinská logistika a\.s\. .*povolený vstup.* REG: \d{2}\.\d{2}\.\d{4} 07:12 POV: \d{2}\.\d{2}\.\d{4} 07:20 VOB: --- push button\.$/,
     ];
     const positions = order.map((pattern) => stops.findIndex((stop) => pattern.test(stop)));
     expect([positions.every((at) => at >= 0), stops]).toEqual([true, stops]);
@@ -195,7 +195,7 @@ describe('a decision', () => {
     await onWaitingCard();
     const opened = await press(['Return'], /push button/);
     expect(opened).toEqual([
-      `${QUESTION} dialog Doprava Šťastný s.r.o. REG: 05.03.2024 07:08`,
+      `${QUESTION} dialog Doprava Šťastný s.r.o. REG: ${seedDate()} 07:08`,
       'Zrušiť push button.',
     ]);
     expect(await press(['Tab'], /Povoliť/)).toEqual(['Povoliť push button.']);
@@ -213,7 +213,7 @@ describe('a decision', () => {
     const after = await press(['Return'], CONFIRMATION);
     const sending = after.findIndex((p) => /Odosiela sa…/.test(p));
     const allowed = after.findIndex((p) =>
-      /^BA-123AB - .*povolený vstup.* REG: 05\.03\.2024 07:08 POV: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2} VOB: --- push button\.$/.test(
+      /^BA-123AB - .*povolený vstup.* REG: \d{2}\.\d{2}\.\d{4} 07:08 POV: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2} VOB: --- push button\.$/.test(
         p,
       ),
     );

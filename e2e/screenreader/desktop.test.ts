@@ -12,7 +12,7 @@ import path from 'node:path';
 import { exportDesktopBuild, ROOT } from '../../desktop/build';
 import { startDemoServer, type RunningDemoServer } from '../../server/app';
 import { E2E_PORT } from '../support/globalSetup';
-import { E2E_PIN } from '../support/harness';
+import { E2E_PIN, seedDate } from '../support/harness';
 import { ScreenReaderRun, type Phrase } from './orca';
 
 jest.setTimeout(180_000);
@@ -75,7 +75,7 @@ it('is heard from the PIN to a confirmed decision, as in the browser', async () 
   }
   expect(heard.at(-1)).toMatch(/^BA-123AB - Doprava Šťastný s\.r\.o\. .*čaká.* push button\.$/);
   expect(await press(['Return'], /Zrušiť/)).toEqual([
-    'Chcete povoliť vstup vozidla BA-123AB? dialog Doprava Šťastný s.r.o. REG: 05.03.2024 07:08',
+    `Chcete povoliť vstup vozidla BA-123AB? dialog Doprava Šťastný s.r.o. REG: ${seedDate()} 07:08`,
     'Zrušiť push button.',
   ]);
   await press(['Tab'], /Povoliť/);

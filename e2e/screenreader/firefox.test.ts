@@ -72,7 +72,7 @@ it('is heard from the PIN to a confirmed decision', async () => {
   expect(heard.at(-1)).toMatch(/^BA-123AB - Doprava Šťastný s\.r\.o\. .*čaká.* push button\.$/);
   const opened = await press(['Return'], /Zrušiť/);
   expect(opened.join(' ')).toMatch(
-    /Chcete povoliť vstup vozidla BA-123AB\?.*Doprava Šťastný s\.r\.o\..*REG: 05\.03\.2024 07:08.*Zrušiť push button\./,
+    /Chcete povoliť vstup vozidla BA-123AB\?.*Doprava Šťastný s\.r\.o\..*REG: \d{2}\.\d{2}\.\d{4} 07:08.*Zrušiť push button\./,
   );
   await press(['Tab'], /Povoliť/);
   const after = await press(['Return'], 'Vstup vozidlu BA-123AB bol povolený.');
