@@ -179,40 +179,58 @@ export async function startWebPlateReader(): Promise<WebPlateReader> {
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('no 2d canvas');
-  return {
-    async read(source, width, height, box, judge) {
-      const sx = box.left * width;
-      const sy = box.top * height;
-      const sw = box.width * width;
-      const sh = box.height * height;
-      const texts: string[] = [];
-      const passes = [
-        ...READ_WIDTHS.map((readWidth) => [readWidth, SINGLE_LINE, false] as const),
-        ...STRETCHED_WIDTHS.map((readWidth) => [readWidth, SINGLE_LINE, true] as const),
-        ...SPARSE_WIDTHS.map((readWidth) => [readWidth, SPARSE_TEXT, false] as const),
-      ];
-      let mode: string = SINGLE_LINE;
-      try {
-        for (const [readWidth, passMode, stretched] of passes) {
-          if (passMode !== mode) {
-            await worker.setParameters({ tessedit_pageseg_mode: passMode });
-            mode = passMode;
-          }
-          canvas.width = readWidth;
-          canvas.height = Math.max(1, Math.round((readWidth * sh) / sw));
-          context.drawImage(source, sx, sy, sw, sh, 0, 0, canvas.width, canvas.height);
-          if (stretched) stretchContrast(context, canvas.width, canvas.height);
-          const result = await worker.recognize(canvas);
-          texts.push(...textsOf(result.data.text));
-          if (judge?.(texts)) break;
+  // The reading under way: the worker is ended only once it is over, since
+  // the engine's worker cannot take a message after it has been ended.
+  let reading: Promise<unknown> = Promise.resolve();
+  let closed = false;
+  const readOnce = async (
+    source: CanvasImageSource,
+    width: number,
+    height: number,
+    box: GuideBox,
+    judge?: (texts: readonly string[]) => boolean,
+  ): Promise<string[]> => {
+    const sx = box.left * width;
+    const sy = box.top * height;
+    const sw = box.width * width;
+    const sh = box.height * height;
+    const texts: string[] = [];
+    const passes = [
+      ...READ_WIDTHS.map((readWidth) => [readWidth, SINGLE_LINE, false] as const),
+      ...STRETCHED_WIDTHS.map((readWidth) => [readWidth, SINGLE_LINE, true] as const),
+      ...SPARSE_WIDTHS.map((readWidth) => [readWidth, SPARSE_TEXT, false] as const),
+    ];
+    let mode: string = SINGLE_LINE;
+    try {
+      for (const [readWidth, passMode, stretched] of passes) {
+        if (passMode !== mode) {
+          await worker.setParameters({ tessedit_pageseg_mode: passMode });
+          mode = passMode;
         }
-      } finally {
-        if (mode !== SINGLE_LINE)
-          await worker.setParameters({ tessedit_pageseg_mode: SINGLE_LINE });
+        canvas.width = readWidth;
+        canvas.height = Math.max(1, Math.round((readWidth * sh) / sw));
+        context.drawImage(source, sx, sy, sw, sh, 0, 0, canvas.width, canvas.height);
+        if (stretched) stretchContrast(context, canvas.width, canvas.height);
+        const result = await worker.recognize(canvas);
+        texts.push(...textsOf(result.data.text));
+        if (closed || judge?.(texts)) break;
       }
-      return texts;
+    } finally {
+      if (mode !== SINGLE_LINE && !closed)
+        await worker.setParameters({ tessedit_pageseg_mode: SINGLE_LINE });
+    }
+    return texts;
+  };
+  return {
+    read(source, width, height, box, judge) {
+      if (closed) return Promise.resolve([]);
+      const run = readOnce(source, width, height, box, judge);
+      reading = run.catch(() => undefined);
+      return run;
     },
     async close() {
+      closed = true;
+      await reading;
       canvas.width = 0;
       canvas.height = 0;
       await worker.terminate();
