@@ -37,8 +37,12 @@ beforeAll(async () => {
     detached: true,
   });
   await run.focusWindow('chromium');
-  // The window's first page is read late, after the browser's start: let Orca finish.
-  await run.heard(mark, /^Finished loading Tolvane/, { ms: 60_000, quietMs: 3_000 });
+  // The window's first page is read late, after the browser's start: let Orca finish. It ends
+  // either with the page's "Finished loading" or, when the PIN field takes the focus first, there.
+  await run.heard(mark, /^(Finished loading Tolvane|Pin password text)/, {
+    ms: 60_000,
+    quietMs: 3_000,
+  });
 });
 
 afterAll(async () => {
