@@ -137,8 +137,12 @@ if (chromium) {
 // The web build heard through a real screen reader: Orca on its own Xvfb
 // display and D-Bus session, reading Chromium, keys sent with xdotool
 // (e2e/screenreader). A run that cannot start fails its tests, saying why.
-const missingScreenReader = ensureScreenReader();
-if (chromium) {
+// Run on demand (SCREEN_READER=1) until Orca's timing holds: in about one of
+// six whole runs Orca stayed silent after a key it had been sent.
+if (env.SCREEN_READER !== '1') {
+  console.log('\n=== screen reader (Orca): not run (SCREEN_READER=1 npm test runs it)');
+} else if (chromium) {
+  const missingScreenReader = ensureScreenReader();
   if (missingScreenReader.length > 0) {
     console.log(`\nscreen reader: missing ${missingScreenReader.join(', ')}`);
   }
