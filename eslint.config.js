@@ -1,61 +1,153 @@
 // https://docs.expo.dev/guides/using-eslint/
+const path = require('node:path');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-const SRC_TEST_FILES = [
-  'src/**/*.test.ts',
-  'src/**/*.test.tsx',
-  'src/testing/**',
-  'src/services/testproperties.ts',
+// Tests and what only tests load, in every package.
+const TEST_FILES = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/testing/**',
+  'tools/e2e/**',
+  '**/fixtures/**',
 ];
-const SRC_NODE_FILES = ['src/services/transport/node.ts', 'src/services/transport/testserver.ts'];
 
-// What the desktop host takes from the app: the shared forms, the platform contracts it
-// implements, the bridge protocol, and the Node transport it carries requests with.
-const DESKTOP_FROM_SRC = [
-  'config/validate.ts',
-  'forms.ts',
-  'platform/appid.ts',
-  'platform/desktop/protocol.ts',
-  'platform/errors.ts',
-  'platform/registration.ts',
-  'platform/securestore/options.ts',
-  'platform/services.ts',
-  'platform/types.ts',
-  'services/transport/node.ts',
-  'services/transport/types.ts',
+// A function may hold this many lines (blank and comment lines not counted).
+const FUNCTION_LINES = 120;
+// Where a longer function is the clearer form, each for its reason.
+const LONG_FUNCTIONS = [
+  // One store object: the IndexedDB handle, its queue and the four operations
+  // share their state through closures; cut apart, each part would take the others as arguments.
+  'app/src/platform/securestore/indexeddb.ts',
+  // The demo server's route table: one entry per endpoint, read top to bottom.
+  'server/app.ts',
+  // A bench's main: the scenario it measures, step by step, in the order it runs.
+  'tools/bench/list.ts',
+  // Until they are cut into their parts: the list page's view and the server API's factory.
+  'app/src/pages/entrancelist/entrancelistview.tsx',
+  'app/src/services/exchange.ts',
 ];
-// Its tests also drive the app's side of the bridge and its exchange against the test server.
-const DESKTOP_TESTS_FROM_SRC = [
-  'platform/desktop/index.ts',
-  'services/exchange.ts',
-  'services/transport/testserver.ts',
+
+// File names: lowercase words joined by hyphens, then the engine suffix
+// (.web, .ios, .android, .native; .hermes for a bench built for Hermes),
+// `.test`, `.properties.test`, `.config` or `.d`, then the extension.
+const FILE_NAME =
+  /^[a-z0-9]+(?:-[a-z0-9]+)*(?:\.(?:web|ios|android|native|hermes))?(?:\.(?:properties\.test|test|config|d))?\.(?:ts|tsx|js|mjs|cjs|mts|json)$/;
+const FILE_NAME_EXCEPTIONS = new Set([
+  // The help functions keep the module name the app's description gives them.
+  'help_functions.ts',
+  'help_functions.test.ts',
+  'help_functions.properties.test.ts',
+  // The browser tests' hooks, named after the Jest options that load them.
+  'globalSetup.ts',
+  'globalTeardown.ts',
+]);
+
+const house = {
+  rules: {
+    'file-name': {
+      meta: {
+        type: 'suggestion',
+        docs: { description: 'file names are lowercase words joined by hyphens' },
+        schema: [],
+      },
+      create(context) {
+        const name = path.basename(context.filename);
+        if (FILE_NAME.test(name) || FILE_NAME_EXCEPTIONS.has(name)) return {};
+        return {
+          Program(node) {
+            context.report({
+              node,
+              message: `file name "${name}": lowercase words joined by hyphens (eslint.config.js)`,
+            });
+          },
+        };
+      },
+    },
+  },
+};
+
+// What the app's own code may not import: the hosts, the tools, and the
+// core's Node-side entries (they would pull Node into the bundle).
+const NOT_FOR_THE_APP = [
+  { group: ['undici', 'undici/*'], message: 'the app talks through app/src/services/transport' },
+  {
+    group: ['@tolvane/core/node-transport', '@tolvane/core/testing/*'],
+    message: 'a Node-side entry of the core: it would pull Node into the bundle',
+  },
+  {
+    group: [
+      '@tolvane/desktop',
+      '@tolvane/desktop/*',
+      '@tolvane/demo-server',
+      '@tolvane/demo-server/*',
+    ],
+    message: 'the app imports nothing from the hosts',
+  },
+  {
+    group: ['@tolvane/tools', '@tolvane/tools/*'],
+    message: 'the app imports nothing from the tools',
+  },
 ];
-// The demo server shares one form check with the app.
-const SERVER_FROM_SRC = ['forms.ts'];
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', '.expo/*', 'node_modules/*', 'coverage/*', '.tmp/*'],
+    ignores: [
+      '**/dist/*',
+      '**/dist-*/*',
+      '**/.expo/*',
+      '**/node_modules/*',
+      'coverage/*',
+      '.tmp/*',
+      '.cache/*',
+    ],
   },
   {
-    // This file runs in Node, as metro.config.js does.
-    files: ['eslint.config.js'],
-    languageOptions: { globals: { __dirname: 'readonly' } },
+    // These files run in Node, as the Metro and Babel configurations do.
+    files: ['eslint.config.js', 'jest.config.js', 'babel.config.js'],
+    languageOptions: {
+      globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' },
+    },
   },
   {
-    // A JSON file, which the config's platform-file pattern (*.web.*) would parse as code.
-    ignores: ['tsconfig.web.json'],
+    // JSON files, which the config's platform-file pattern (*.web.*) would parse as code.
+    ignores: ['**/tsconfig.web.json'],
   },
   {
+    plugins: { house },
     rules: {
       'no-console': ['error', { allow: ['warn', 'error'] }],
+      'house/file-name': 'error',
+      // Packages reach each other through their `exports` only, and each
+      // imports only what its own package.json names.
+      'import/no-relative-packages': 'error',
+      'import/no-extraneous-dependencies': 'error',
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          pathGroups: [{ pattern: '@tolvane/**', group: 'internal' }],
+          pathGroupsExcludedImportTypes: ['builtin'],
+          'newlines-between': 'always-and-inside-groups',
+          distinctGroup: false,
+        },
+      ],
+    },
+  },
+  {
+    ignores: [...TEST_FILES, ...LONG_FUNCTIONS],
+    rules: {
+      'max-lines-per-function': [
+        'error',
+        { max: FUNCTION_LINES, skipBlankLines: true, skipComments: true },
+      ],
     },
   },
   {
     // Component tests render as the app runs: under React's StrictMode.
-    files: ['src/**/*.test.tsx'],
+    files: ['app/src/**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -64,7 +156,7 @@ module.exports = defineConfig([
             {
               name: '@testing-library/react-native',
               importNames: ['render', 'renderAsync'],
-              message: 'render through src/testing/render, which renders under StrictMode',
+              message: 'render through app/src/testing/render, which renders under StrictMode',
             },
           ],
         },
@@ -72,39 +164,37 @@ module.exports = defineConfig([
     },
   },
   {
-    // The app's own code runs in a phone's engine or a browser: no Node module, no Node-only
-    // HTTP client, and nothing from the hosts, the tools or the tests around it. The two
-    // Node-side modules kept under src/ (the Node transport a desktop host uses and the
-    // tests' HTTPS server) may be imported by tests and hosts, never by the app.
-    files: ['src/**'],
-    ignores: [...SRC_TEST_FILES, ...SRC_NODE_FILES],
+    // The app's own code runs in a phone's engine or a browser: no Node module,
+    // no Node-only HTTP client, nothing from the hosts or the tools.
+    files: ['app/src/**', 'app/index.ts'],
+    ignores: TEST_FILES,
     rules: {
       'import/no-nodejs-modules': 'error',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['undici', 'undici/*'],
-              message: 'the app talks through src/services/transport',
-            },
-          ],
-        },
-      ],
+      // What a phone build installs is the app's own dependencies.
+      'import/no-extraneous-dependencies': ['error', { devDependencies: false }],
+      'no-restricted-imports': ['error', { patterns: NOT_FOR_THE_APP }],
       'import/no-restricted-paths': [
         'error',
         {
-          basePath: __dirname,
+          basePath: path.join(__dirname, 'app', 'src'),
           zones: [
             {
-              target: './src',
-              from: ['./desktop', './server', './scripts', './bench', './e2e'],
-              message: 'the app imports nothing from the hosts, tools or tests around it',
+              // The layers: pages use widgets, services and platform; widgets
+              // use services and platform; services use platform.
+              target: ['./services', './platform', './widgets', './config'],
+              from: './pages',
+              message: 'a page is used by the routes only',
             },
             {
-              target: './src',
-              from: SRC_NODE_FILES,
-              message: 'a Node-side module: it would pull Node into the bundle',
+              target: ['./services', './platform', './config'],
+              from: './widgets',
+              message: 'widgets are drawn by pages, never used by services or platform code',
+            },
+            {
+              // register.ts binds the platform's services at start, the server API among them.
+              target: ['./platform/*/**', './platform/!(register).ts'],
+              from: './services',
+              message: 'platform code does not depend on the services',
             },
           ],
         },
@@ -112,41 +202,14 @@ module.exports = defineConfig([
     },
   },
   {
-    // The desktop host and the demo server share only these modules with the app.
-    files: ['desktop/**', 'server/**'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          basePath: __dirname,
-          zones: [
-            {
-              target: ['./desktop/**/!(*.test).ts'],
-              from: './src',
-              except: DESKTOP_FROM_SRC,
-              message:
-                'the desktop host imports from src/ only the modules named in eslint.config.js',
-            },
-            {
-              target: ['./desktop/**/*.test.ts'],
-              from: './src',
-              except: [...DESKTOP_FROM_SRC, ...DESKTOP_TESTS_FROM_SRC],
-              message: 'desktop tests import from src/ only the modules named in eslint.config.js',
-            },
-            {
-              target: './server',
-              from: './src',
-              except: SERVER_FROM_SRC,
-              message:
-                'the demo server imports from src/ only the modules named in eslint.config.js',
-            },
-          ],
-        },
-      ],
-    },
+    // The core is shared by the app, its hosts and its tools: its app-facing
+    // modules use no Node module (its Node-side entries are named in its package.json).
+    files: ['core/src/**'],
+    ignores: [...TEST_FILES, 'core/src/transport/node.ts'],
+    rules: { 'import/no-nodejs-modules': 'error' },
   },
   {
-    files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', 'desktop/**'],
+    files: ['server/**', 'tools/**', 'desktop/**', 'app/build/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },
 ]);

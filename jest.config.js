@@ -5,10 +5,14 @@
 // - node: plain TypeScript with Node's own networking and file system
 //   (files *.test.ts: exchange rules against a real HTTPS server, stores on
 //   real files, screen state objects, the demo server);
-// - e2e: the exported web build in Chromium (files in e2e/), run by `npm test`
-//   after the unit projects;
+// - e2e: the exported web build in Chromium (files in tools/e2e/), run by
+//   `npm test` after the unit projects;
 // - screenreader: the web build and the desktop window heard through Orca
-//   (files in e2e/screenreader/), a step of its own.
+//   (files in tools/e2e/screenreader/), a step of its own.
+// The app's projects run in the app's folder (its Babel configuration, its
+// Expo settings); the others from the repository's root.
+const path = require('node:path');
+
 const nodeProject = {
   testEnvironment: 'node',
   transform: { '\\.m?[jt]sx?$': 'babel-jest' },
@@ -18,12 +22,13 @@ const nodeProject = {
 
 /** The browser tests' one export of the web build, and their time limit. */
 const e2eSetup = {
-  globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
-  globalTeardown: '<rootDir>/e2e/support/globalTeardown.ts',
-  setupFilesAfterEnv: ['<rootDir>/e2e/support/setup.ts'],
+  globalSetup: '<rootDir>/tools/e2e/support/globalSetup.ts',
+  globalTeardown: '<rootDir>/tools/e2e/support/globalTeardown.ts',
+  setupFilesAfterEnv: ['<rootDir>/tools/e2e/support/setup.ts'],
 };
 
 const appProject = {
+  rootDir: path.join(__dirname, 'app'),
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
 };
 
@@ -38,26 +43,27 @@ module.exports = {
       displayName: 'node',
       ...nodeProject,
       testMatch: [
-        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/app/**/*.test.ts',
+        '<rootDir>/core/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/desktop/**/*.test.ts',
-        '<rootDir>/scripts/**/*.test.ts',
-        '<rootDir>/deploy/**/*.test.ts',
+        '<rootDir>/tools/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/tools/e2e/'],
     },
     {
       displayName: 'e2e',
       ...nodeProject,
-      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/screenreader/'],
+      testMatch: ['<rootDir>/tools/e2e/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/tools/e2e/screenreader/'],
       ...e2eSetup,
     },
-    // The web build and the desktop window heard through Orca (e2e/screenreader),
+    // The web build and the desktop window heard through Orca (tools/e2e/screenreader),
     // a step of its own in `npm test`: it needs its display and D-Bus session.
     {
       displayName: 'screenreader',
       ...nodeProject,
-      testMatch: ['<rootDir>/e2e/screenreader/**/*.test.ts'],
+      testMatch: ['<rootDir>/tools/e2e/screenreader/**/*.test.ts'],
       ...e2eSetup,
     },
   ],

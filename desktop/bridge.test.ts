@@ -1,32 +1,28 @@
 import {
-  CallerRefused,
-  createBridgeHandler,
-  type BridgeCaller,
-  type BridgeHandler,
-} from './bridge';
-import {
   createBridgePackageMetadata,
   createBridgeSecureStore,
   createBridgeTransport,
   desktopBridge,
   type DesktopBridge,
-} from '../src/platform/desktop';
-import { encodeBase64, type BridgeCall } from '../src/platform/desktop/protocol';
-import { PlatformServices } from '../src/platform/services';
-import {
-  createServerApi,
-  FAILURE_TEXTS,
-  failureText,
-  type ServerApi,
-} from '../src/services/exchange';
-import { createNodeTransport } from '../src/services/transport/node';
+} from '@tolvane/app/desktop-bridge';
+import { encodeBase64, type BridgeCall } from '@tolvane/core/desktop-protocol';
+import { PlatformServices } from '@tolvane/core/platform/services';
+import { createServerApi, FAILURE_TEXTS, failureText, type ServerApi } from '@tolvane/app/exchange';
+import { createNodeTransport } from '@tolvane/core/node-transport';
 import {
   closedPort,
   jsonReply,
   makeTestPki,
   TestServer,
   type TestPki,
-} from '../src/services/transport/testserver';
+} from '@tolvane/core/testing/testserver';
+
+import {
+  CallerRefused,
+  createBridgeHandler,
+  type BridgeCaller,
+  type BridgeHandler,
+} from './bridge';
 
 // A made-up token for the test server; not a credential of any real system.
 const ACCESS_TOKEN = '3c1e4f6a-9b2d-4e8f-a7c5-1d2e3f4a5b6c';

@@ -1,5 +1,5 @@
 /**
- * The host's side of the bridge (src/platform/desktop/protocol.ts): one
+ * The host's side of the bridge (core/src/desktop/protocol.ts): one
  * handler for every call of the page's `__tolvaneDesktopCall`.
  *
  * Who may call: only a document of the app's own origin in the top frame
@@ -22,8 +22,8 @@
  * rejections: `{ ok: false, kind, message }`.
  */
 
-import { isPlainObject } from '../src/forms';
-import type { ServiceImplementations } from '../src/platform/services';
+import { isPlainObject } from '@tolvane/core/forms';
+import type { ServiceImplementations } from '@tolvane/core/platform/services';
 import {
   STORE_ENTRY_NAMES,
   WIRE_RESPONSE_HEADERS,
@@ -31,12 +31,8 @@ import {
   encodeBase64,
   type BridgeReply,
   type WireResponse,
-} from '../src/platform/desktop/protocol';
-import {
-  TransportError,
-  type Transport,
-  type TransportRequest,
-} from '../src/services/transport/types';
+} from '@tolvane/core/desktop-protocol';
+import { TransportError, type Transport, type TransportRequest } from '@tolvane/core/transport';
 
 /** The calling frame, as playwright's `exposeBinding` describes it. */
 export interface BridgeCaller {

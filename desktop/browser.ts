@@ -1,8 +1,9 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-import { findChromium } from '../scripts/chromium.mjs';
-import type { BridgeSystem } from '../src/platform/desktop/protocol';
+import type { BridgeSystem } from '@tolvane/core/desktop-protocol';
+
+import { findChromium } from './chromium.mjs';
 
 /**
  * Which installed browser shows the app window:

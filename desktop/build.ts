@@ -1,9 +1,10 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { checkBaseUrl, checkSettings } from '@tolvane/core/settings';
+import { exportWeb } from '@tolvane/app/build/export';
+
 import { DATA_DIRECTORY_NAME, VERSION_FILE_NAME } from './platform/linuxversion';
-import { checkBaseUrl, checkSettings } from '../src/config/validate';
-import { exportWeb } from '../scripts/exportweb';
 
 /**
  * A desktop build: the folder a host runs, in the dev tree (dist-desktop/)
@@ -65,9 +66,9 @@ export interface ExportOptions {
   readonly version: string;
 }
 
-/** The project's version (package.json). */
+/** The app's version (app/package.json). */
 export async function projectVersion(): Promise<string> {
-  const pkg = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')) as {
+  const pkg = JSON.parse(await readFile(path.join(ROOT, 'app', 'package.json'), 'utf8')) as {
     version?: unknown;
   };
   return typeof pkg.version === 'string' ? pkg.version : '';

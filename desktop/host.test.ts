@@ -13,6 +13,12 @@ import { promisify } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
+import { createNodeTransport } from '@tolvane/core/node-transport';
+
+import type { Transport } from '@tolvane/core/transport';
+
+import { startDemoServer, type RunningDemoServer } from '@tolvane/demo-server/app';
+
 import { nodeVersion } from './binaries';
 import { exportDesktopBuild, ROOT } from './build';
 import { KEYRING_SERVICE, createKeyringStore } from './keyringstore';
@@ -20,9 +26,6 @@ import { packageDesktop } from './package';
 import { LOCK_NAME } from './profile';
 import { startDesktopHost, type RunningHost } from './run';
 import { APP_ORIGIN } from './window';
-import { startDemoServer, type RunningDemoServer } from '../server/app';
-import { createNodeTransport } from '../src/services/transport/node';
-import type { Transport } from '../src/services/transport/types';
 
 const run = promisify(execFile);
 const inSession = process.env.TOLVANE_DESKTOP_SESSION === '1';

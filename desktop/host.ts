@@ -8,11 +8,13 @@ import { randomInt, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { ACCESS_TOKEN_VARIABLE, BASE_URL_VARIABLE } from '@tolvane/core/settings';
+
+import { startDemoServer } from '@tolvane/demo-server/app';
+
 import { exportDesktopBuild, projectVersion, ROOT } from './build';
 import { BROWSER_VARIABLE } from './browser';
 import { runDesktopHost } from './run';
-import { startDemoServer } from '../server/app';
-import { ACCESS_TOKEN_VARIABLE, BASE_URL_VARIABLE } from '../src/config/validate';
 
 export const DEV_BUILD_DIR = path.join(ROOT, 'dist-desktop');
 

@@ -1,5 +1,5 @@
-import { KEYCHAIN_ACCOUNT, type StoreSettings } from '../src/platform/securestore/options';
-import type { SecureKeyValueStore } from '../src/platform/types';
+import { KEYCHAIN_ACCOUNT, type StoreSettings } from '@tolvane/core/platform/securestore-options';
+import type { SecureKeyValueStore } from '@tolvane/core/platform/types';
 
 /**
  * The secure store of Linux and macOS: the system's secret store through

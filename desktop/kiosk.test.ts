@@ -14,6 +14,8 @@ import { promisify } from 'node:util';
 import plist from '@expo/plist';
 import type { Page } from 'playwright-core';
 
+import { startDemoServer, type RunningDemoServer } from '@tolvane/demo-server/app';
+
 import { exportDesktopBuild, ROOT } from './build';
 import {
   KIOSK_GAVE_UP_EXIT_CODE,
@@ -34,7 +36,6 @@ import {
 import { packageDesktop, type PackageResult } from './package';
 import { runDesktopHost, startDesktopHost, type RunningHost } from './run';
 import { APP_URL } from './window';
-import { startDemoServer, type RunningDemoServer } from '../server/app';
 
 const run = promisify(execFile);
 const inSession = process.env.TOLVANE_DESKTOP_SESSION === '1';

@@ -1,9 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { APP_ID } from '@tolvane/core/platform/appid';
+
 import { APP_ORIGIN } from './window';
 import { KIOSK_GAVE_UP_EXIT_CODE } from './kiosk';
-import { APP_ID } from '../src/platform/appid';
 
 /**
  * What a gate PC needs to start the app in kiosk mode on boot and keep it

@@ -9,9 +9,10 @@
 import type * as Keyring from '@napi-rs/keyring';
 import type * as Koffi from 'koffi';
 
+import { isBridgeSystem } from '@tolvane/core/desktop-protocol';
+
 import { desktopSystem } from './platform';
 import { createHostServices } from './services';
-import { isBridgeSystem } from '../src/platform/desktop/protocol';
 
 export interface LinuxProbeReport {
   readonly node: string;

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { PackageMetadata } from '../src/platform/types';
+import type { PackageMetadata } from '@tolvane/core/platform/types';
 
 /**
  * The application's version on macOS: CFBundleShortVersionString of the

@@ -34,6 +34,10 @@ import { parseArgs } from 'node:util';
 
 import { build } from 'esbuild';
 
+import { APP_ID } from '@tolvane/core/platform/appid';
+
+import { ACCESS_TOKEN_VARIABLE, BASE_URL_VARIABLE } from '@tolvane/core/settings';
+
 import { checkBinary } from './binaryformat';
 import {
   fetchPackage,
@@ -56,8 +60,6 @@ import {
 import { KIOSK_DIRECTORY_NAME, writeKioskRecipes } from './kioskrecipes';
 import { DATA_DIRECTORY_NAME } from './platform/linuxversion';
 import { stampExecutableVersion } from './stampversion';
-import { APP_ID } from '../src/platform/appid';
-import { ACCESS_TOKEN_VARIABLE, BASE_URL_VARIABLE } from '../src/config/validate';
 
 export type PackageTarget = 'linux' | 'windows' | 'macos';
 export const PACKAGE_TARGETS: readonly PackageTarget[] = ['linux', 'windows', 'macos'];

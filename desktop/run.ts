@@ -2,6 +2,14 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { isBridgeSystem, type BridgeSystem } from '@tolvane/core/desktop-protocol';
+
+import type { PlatformServices } from '@tolvane/core/platform/services';
+
+import { createNodeTransport } from '@tolvane/core/node-transport';
+
+import type { Transport } from '@tolvane/core/transport';
+
 import { readDesktopBuild, type DesktopBuild } from './build';
 import { resolveBrowser } from './browser';
 import { desktopSystem } from './platform';
@@ -14,10 +22,6 @@ import {
 } from './kiosk';
 import { createHostServices } from './services';
 import { APP_ORIGIN, openAppWindow, windowTitle, type AppWindow } from './window';
-import { isBridgeSystem, type BridgeSystem } from '../src/platform/desktop/protocol';
-import type { PlatformServices } from '../src/platform/services';
-import { createNodeTransport } from '../src/services/transport/node';
-import type { Transport } from '../src/services/transport/types';
 
 /**
  * The desktop host: one app window over a desktop build, with the

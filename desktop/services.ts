@@ -1,10 +1,11 @@
-import { desktopFactories, type DesktopFactoryOptions } from './platform';
-import { createKeyringStore, type KeyringStoreOptions } from './keyringstore';
+import { applyRegistration, type RegistrationLog } from '@tolvane/core/platform/registration';
+import { PlatformServices, rejectingLocations } from '@tolvane/core/platform/services';
+import { APPLE_STORE_OPTIONS } from '@tolvane/core/platform/securestore-options';
+import type { BridgeSystem } from '@tolvane/core/desktop-protocol';
+
 import { createMacPackageMetadata } from './macversion';
-import { applyRegistration, type RegistrationLog } from '../src/platform/registration';
-import { PlatformServices, rejectingLocations } from '../src/platform/services';
-import { APPLE_STORE_OPTIONS } from '../src/platform/securestore/options';
-import type { BridgeSystem } from '../src/platform/desktop/protocol';
+import { createKeyringStore, type KeyringStoreOptions } from './keyringstore';
+import { desktopFactories, type DesktopFactoryOptions } from './platform';
 
 /**
  * The platform services the host answers the page's calls with, bound the

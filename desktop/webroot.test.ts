@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { securityHeaders } from '../server/securityheaders';
+import { securityHeaders } from '@tolvane/demo-server/securityheaders';
+
 import { createWebRoot, type WebRoot } from './webroot';
 
 const ORIGIN = 'https://app.tolvane.invalid';

@@ -1,9 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { realPathInside } from '../server/insideroot';
-import { securityHeaders } from '../server/securityheaders';
-import { contentTypeOf, safeSegments } from '../server/static';
+import { realPathInside } from '@tolvane/demo-server/insideroot';
+import { securityHeaders } from '@tolvane/demo-server/securityheaders';
+import { contentTypeOf, safeSegments } from '@tolvane/demo-server/static';
 
 /**
  * The exported web build as the browser sees it, answered from the folder

@@ -1,17 +1,20 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { createBridgeHandler } from './bridge';
-import { guardKioskWindow, KIOSK_BROWSER_ARGS, KIOSK_INIT_SCRIPT } from './kiosk';
-import { prepareProfile } from './profile';
-import { createWebRoot } from './webroot';
 import {
   BRIDGE_BINDING,
   BRIDGE_GLOBAL,
   type BridgeInfo,
   type BridgeSystem,
-} from '../src/platform/desktop/protocol';
-import type { ServiceImplementations } from '../src/platform/services';
-import type { Transport } from '../src/services/transport/types';
+} from '@tolvane/core/desktop-protocol';
+
+import type { ServiceImplementations } from '@tolvane/core/platform/services';
+
+import type { Transport } from '@tolvane/core/transport';
+
+import { createBridgeHandler } from './bridge';
+import { guardKioskWindow, KIOSK_BROWSER_ARGS, KIOSK_INIT_SCRIPT } from './kiosk';
+import { prepareProfile } from './profile';
+import { createWebRoot } from './webroot';
 
 /**
  * The app window: the installed browser started on a profile of the

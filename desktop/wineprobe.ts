@@ -13,13 +13,16 @@ import { readFile, writeFile } from 'node:fs/promises';
 
 import type * as Koffi from 'koffi';
 
+import { isBridgeSystem } from '@tolvane/core/desktop-protocol';
+
+import { applyRegistration } from '@tolvane/core/platform/registration';
+
+import { PlatformServices } from '@tolvane/core/platform/services';
+
 import { desktopSystem, desktopFactories } from './platform';
 import { createWindowsDataProtector } from './platform/dpapi';
 import { createWindowsFileStore } from './platform/winstore';
 import { createHostServices } from './services';
-import { isBridgeSystem } from '../src/platform/desktop/protocol';
-import { applyRegistration } from '../src/platform/registration';
-import { PlatformServices } from '../src/platform/services';
 
 export type ProbeStep =
   /** What the registration does on this system: the services it replaced, its lines. */

@@ -8,7 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { ensureChromium, ensureCommands, ensureNginx, ensureScreenReader } from './chromium.mjs';
+import {
+  ensureChromium,
+  ensureCommands,
+  ensureNginx,
+  ensureScreenReader,
+} from '@tolvane/desktop/chromium';
+
+import { TYPE_CHECKS } from './typecheck.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -47,7 +54,7 @@ function jestRun(name, args, wrapper = [], onReport = () => {}) {
 }
 
 /**
- * One line per browser engine: the tests under e2e/engines/ are grouped by
+ * One line per browser engine: the tests under tools/e2e/engines/ are grouped by
  * engine name, every other browser test runs in Chromium.
  */
 function engineLines(summary) {
@@ -72,8 +79,12 @@ function engineLines(summary) {
 }
 
 const checks = [
-  ['type check', bin('tsc'), ['--noEmit']],
-  ['type check (web resolution)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json']],
+  // Each package's own (scripts/typecheck.mjs): the app's code without Node's or Jest's types.
+  ...TYPE_CHECKS.map((project) => [
+    `type check (${project})`,
+    bin('tsc'),
+    ['--noEmit', '-p', project],
+  ]),
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
   ['formatting', bin('prettier'), ['--check', '.']],
 ];
@@ -83,26 +94,26 @@ for (const [name, command, args] of checks) {
 
 // The native Android and iOS projects a store build would be made from
 // (`expo prebuild` into a temporary copy), and the app images' source.
-if (!step('phone store builds (prebuild)', process.execPath, ['scripts/prebuild-check.mjs'])) {
+if (!step('phone store builds (prebuild)', process.execPath, ['tools/prebuild-check.mjs'])) {
   failed += 1;
 }
 
 jestRun('unit and component tests', ['--selectProjects', 'app-ios', 'app-android', 'node']);
 
-// The web export's size budget (scripts/sizebudget.json): a check, not a timing.
-if (step('size budget', bin('tsx'), [path.join(root, 'scripts', 'sizebudget.ts')])) passed += 1;
+// The web export's size budget (tools/sizebudget.json): a check, not a timing.
+if (step('size budget', bin('tsx'), [path.join(root, 'tools', 'sizebudget.ts')])) passed += 1;
 else failed += 1;
 
 // The core rules on the phones' engine: one fixed corpus under Node and on the
-// Hermes VM react-native ships (scripts/phoneengine.ts), output for output.
-if (step('phone engine (Hermes)', bin('tsx'), [path.join(root, 'scripts', 'phoneengine.ts')])) {
+// Hermes VM react-native ships (tools/phoneengine.ts), output for output.
+if (step('phone engine (Hermes)', bin('tsx'), [path.join(root, 'tools', 'phoneengine.ts')])) {
   passed += 1;
 } else {
   failed += 1;
 }
 
 const chromium = ensureChromium();
-// Firefox ESR and WebKitGTK (under its own Xvfb) for the flows in e2e/engines.
+// Firefox ESR and WebKitGTK (under its own Xvfb) for the flows in tools/e2e/engines.
 const missingEngines = ensureCommands({
   'firefox-esr': 'firefox-esr',
   WebKitWebDriver: 'webkit2gtk-driver',
@@ -121,7 +132,7 @@ if (chromium) {
     failedSteps.push(`browser engines (missing ${missingEngines.join(', ')})`);
     failed += 1;
   }
-  // The hosting tests (e2e/nginx.test.ts) put Debian's nginx with its
+  // The hosting tests (tools/e2e/nginx.test.ts) put Debian's nginx with its
   // brotli_static module in front of the demo server.
   const missingNginx = ensureNginx();
   if (missingNginx.length > 0) {
@@ -136,7 +147,7 @@ if (chromium) {
 
 // The web build heard through a real screen reader: Orca on its own Xvfb
 // display and D-Bus session, reading Chromium, keys sent with xdotool
-// (e2e/screenreader). A run that cannot start fails its tests, saying why.
+// (tools/e2e/screenreader). A run that cannot start fails its tests, saying why.
 // Run on demand (SCREEN_READER=1) until Orca's timing holds: in about one of
 // six whole runs Orca stayed silent after a key it had been sent.
 if (env.SCREEN_READER !== '1') {

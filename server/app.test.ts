@@ -14,6 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import net from 'node:net';
+
 import {
   startDemoServer,
   type ConnectionLimits,
@@ -25,7 +27,6 @@ import { localTimestamp, TIMESTAMP, type EntranceRecord } from './records';
 import { securityHeaders } from './securityheaders';
 import { chooseEncoding } from './static';
 import { Store } from './store';
-import net from 'node:net';
 import { SHOWCASE, seedDay, seedVehicles } from './seed';
 
 const ACCESS_TOKEN = randomUUID();

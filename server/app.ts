@@ -19,7 +19,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { isUuidText } from '../src/forms';
+import { isUuidText } from '@tolvane/core/forms';
 
 import { FormError, parseForm, parseWideId, requireField } from './form';
 import { ListAnswerCache, type EncodedAnswer } from './listcache';

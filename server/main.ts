@@ -8,7 +8,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
-import { isUuidText } from '../src/forms';
+import { isUuidText } from '@tolvane/core/forms';
 
 import {
   DEFAULT_HOST,

@@ -1,7 +1,7 @@
 /**
  * The security headers of the web app's files, in one place for every host
  * that serves the build: the demo server (server/static.ts), the nginx site
- * (deploy/nginx/tolvane.conf is generated from these, deploy/nginx/site.ts)
+ * (tools/nginx/tolvane.conf is generated from these, tools/nginx/site.ts)
  * and the desktop web root (desktop/webroot.ts).
  *
  * The Content-Security-Policy is the least the app runs under:

@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
-import { isUuidText } from '../src/forms';
+import { isUuidText } from '@tolvane/core/forms';
 
 import { makeRecord, TIMESTAMP, type EntranceRecord } from './records';
 import { seedVehicles } from './seed';

@@ -2,8 +2,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { applyRegistration } from '../../src/platform/registration';
-import { PlatformServices } from '../../src/platform/services';
+import { applyRegistration } from '@tolvane/core/platform/registration';
+import { PlatformServices } from '@tolvane/core/platform/services';
+
 import { desktopFactories } from './index';
 import { createStandInProtector, unprotectNow } from './standinprotector';
 import { STORE_FILE_NAME } from './winstore';

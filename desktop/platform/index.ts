@@ -1,6 +1,7 @@
-import type { SystemFactories } from '../../src/platform/registration';
-import type { ServiceImplementations } from '../../src/platform/services';
-import type { SystemName } from '../../src/platform/types';
+import type { SystemFactories } from '@tolvane/core/platform/registration';
+import type { ServiceImplementations } from '@tolvane/core/platform/services';
+import type { SystemName } from '@tolvane/core/platform/types';
+
 import { createWindowsDataProtector } from './dpapi';
 import { createLinuxPackageMetadata } from './linuxversion';
 import { createDesktopFileSystemLocations, type DesktopPathsOptions } from './paths';
@@ -9,7 +10,7 @@ import { createWindowsFileStore, type DataProtector } from './winstore';
 
 /**
  * The desktop systems' platform services, for the Node.js side of a desktop
- * host: the factories for `applyRegistration` (src/platform/registration.ts).
+ * host: the factories for `applyRegistration` (core/src/platform/registration.ts).
  */
 
 /** The registration's name of a Node.js platform. */

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { isPlainObject } from '../../src/forms';
-import type { PackageMetadata } from '../../src/platform/types';
+import { isPlainObject } from '@tolvane/core/forms';
+import type { PackageMetadata } from '@tolvane/core/platform/types';
 
 /**
  * On Linux the desktop build puts a version file among the application's

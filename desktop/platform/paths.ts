@@ -1,8 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import { APP_ID } from '../../src/platform/appid';
-import type { FileSystemLocations } from '../../src/platform/types';
+import { APP_ID } from '@tolvane/core/platform/appid';
+import type { FileSystemLocations } from '@tolvane/core/platform/types';
 
 /** The desktop systems, as Node.js names them. */
 export type DesktopPlatform = 'win32' | 'darwin' | 'linux';

@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
 
-import type { PackageMetadata } from '../../src/platform/types';
+import type { PackageMetadata } from '@tolvane/core/platform/types';
 
 /**
  * The application's version on Windows: the product version in the

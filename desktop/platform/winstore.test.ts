@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import os from 'node:os';
 import path from 'node:path';
 
-import { FormatError } from '../../src/platform/errors';
+import { FormatError } from '@tolvane/core/platform/errors';
+
 import { createWindowsDataProtector } from './dpapi';
 import {
   createStandInProtector,

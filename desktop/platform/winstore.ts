@@ -1,10 +1,10 @@
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
-import { isPlainObject } from '../../src/forms';
-import { FormatError } from '../../src/platform/errors';
-import { WINDOWS_STORE_OPTIONS } from '../../src/platform/securestore/options';
-import type { SecureKeyValueStore } from '../../src/platform/types';
+import { isPlainObject } from '@tolvane/core/forms';
+import { FormatError } from '@tolvane/core/platform/errors';
+import { WINDOWS_STORE_OPTIONS } from '@tolvane/core/platform/securestore-options';
+import type { SecureKeyValueStore } from '@tolvane/core/platform/types';
 
 /**
  * The Windows secure store: every entry in one file in the per-user

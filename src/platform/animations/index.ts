@@ -1,4 +1,0 @@
-import type { PrepareAnimations } from '../types';
-
-/** The phones have the native animated module: animations stay as their code asks. */
-export const prepareAnimations: PrepareAnimations = () => {};
