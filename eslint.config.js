@@ -106,7 +106,7 @@ module.exports = defineConfig([
   },
   {
     // These files run in Node, as the Metro and Babel configurations do.
-    files: ['eslint.config.js', 'jest.config.js', 'babel.config.js'],
+    files: ['eslint.config.js', 'jest.config.js', 'babel.config.js', 'app/bundling/rules.js'],
     languageOptions: {
       globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' },
     },

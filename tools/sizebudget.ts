@@ -3,7 +3,9 @@
 // (the scripts index.html loads, everything the PIN form needs; the list
 // page's chunk is fetched while the start-up check runs). No font may be
 // shipped as an asset, and no icon library may be bundled (by the source
-// maps). Sizes are deterministic, so this is a check; it prints the figures.
+// maps). Sizes are deterministic, so this is a check; it prints the figures,
+// and what each of the app's bundle rules (app/bundling/rules.js) saves: the
+// web build exported again with that one rule turned off, measured alike.
 //
 //   tsx tools/sizebudget.ts              exports the web build and checks it
 //   tsx tools/sizebudget.ts --dir <dir>  checks an export made before (any
@@ -15,6 +17,7 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 import { exportWeb } from '@tolvane/app/build/export';
+import { BUNDLE_RULES } from '@tolvane/app/bundling/rules';
 
 interface Budget {
   webJsGzipMaxKiB: number;
@@ -41,6 +44,32 @@ export interface BudgetReport {
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
+const WEB_JS = /^_expo[\\/]static[\\/]js[\\/]web[\\/].*\.js$/;
+
+/** The raw and gzip -9 bytes of these files of `dir`. */
+function measure(dir: string, group: string[]): { raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of group) {
+    const bytes = readFileSync(path.join(dir, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/** The gzip -9 bytes of a web export's JavaScript and of its login path. */
+export function webFigures(dir: string): { webJs: number; loginPath: number } {
+  const files = filesUnder(dir);
+  return {
+    webJs: measure(
+      dir,
+      files.filter((file) => WEB_JS.test(file)),
+    ).gzip,
+    loginPath: measure(dir, scriptsOfPage(dir, files)).gzip,
+  };
+}
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true })
     .map((entry) => String(entry))
@@ -64,20 +93,10 @@ export function checkExport(dir: string, budget: Budget): BudgetReport {
   const forbiddenAsset = budget.forbiddenAssets.map((pattern) => new RegExp(pattern, 'i'));
 
   // Web JavaScript: every .js file, gzip -9.
-  const webJs = files.filter((file) => /^_expo[\\/]static[\\/]js[\\/]web[\\/].*\.js$/.test(file));
+  const webJs = files.filter((file) => WEB_JS.test(file));
   if (webJs.length > 0) {
-    const measure = (group: string[]) => {
-      let raw = 0;
-      let gzip = 0;
-      for (const file of group) {
-        const bytes = readFileSync(path.join(dir, file));
-        raw += bytes.length;
-        gzip += gzipSync(bytes, { level: 9 }).length;
-      }
-      return { raw, gzip };
-    };
     const check = (name: string, group: string[], limitKiB: number) => {
-      const { raw, gzip } = measure(group);
+      const { raw, gzip } = measure(dir, group);
       lines.push(
         `${name}: ${group.length} file(s), ${kib(raw)} raw, ${kib(gzip)} gzip -9 (budget ${limitKiB} KiB)`,
       );
@@ -125,6 +144,36 @@ export function checkExport(dir: string, budget: Budget): BudgetReport {
   return { lines, failures };
 }
 
+/** A web export to measure, with Metro's cache shared by the budget's exports. */
+function exportForBudget(
+  dir: string,
+  temporary: string,
+  options: { sourceMaps?: boolean; bundleRulesOff?: string[] },
+): void {
+  // Any well-formed settings do: the build is only measured.
+  exportWeb(dir, 'https://entrance.example.com', '00000000-0000-4000-8000-000000000000', {
+    ...options,
+    cacheDir: path.join(temporary, 'metro-cache'),
+  });
+}
+
+/** What each bundle rule saves: the export made again without it, against `dir`. */
+function ruleSavings(dir: string, temporary: string): string[] {
+  const kept = webFigures(dir);
+  return (BUNDLE_RULES as { name: string; keepsOut: string }[]).map((rule) => {
+    const without = path.join(temporary, `without-${rule.name}`);
+    exportForBudget(without, temporary, { bundleRulesOff: [rule.name] });
+    const { webJs, loginPath } = webFigures(without);
+    // Where the upstream code is not installed, a rule can cost a few bytes.
+    const change = (bytes: number) => (bytes >= 0 ? `saves ${kib(bytes)}` : `costs ${kib(-bytes)}`);
+    return (
+      `bundle rule ${rule.name} (keeps out ${rule.keepsOut}): ` +
+      `${change(webJs - kept.webJs)} of the web JS, ` +
+      `${change(loginPath - kept.loginPath)} of the login path (gzip -9)`
+    );
+  });
+}
+
 function main(): void {
   const { values } = parseArgs({ options: { dir: { type: 'string' } } });
   const budget = JSON.parse(
@@ -135,15 +184,13 @@ function main(): void {
   if (dir === undefined) {
     temporary = mkdtempSync(path.join(os.tmpdir(), 'size-budget-'));
     dir = path.join(temporary, 'web');
-    // Any well-formed settings do: the build is only measured.
-    exportWeb(dir, 'https://entrance.example.com', '00000000-0000-4000-8000-000000000000', {
-      sourceMaps: true,
-    });
+    exportForBudget(dir, temporary, { sourceMaps: true });
   }
   try {
     const { lines, failures } = checkExport(dir, budget);
     for (const line of lines) console.log(`  ${line}`);
     for (const failure of failures) console.log(`  OVER BUDGET: ${failure}`);
+    if (temporary) for (const line of ruleSavings(dir, temporary)) console.log(`  ${line}`);
     console.log(failures.length === 0 ? 'size budget: kept' : 'size budget: BROKEN');
     process.exitCode = failures.length === 0 ? 0 : 1;
   } finally {

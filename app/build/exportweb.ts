@@ -12,6 +12,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { RULES_OFF_VARIABLE } from '../bundling/rules';
+
 import { markEagerCompile } from './compilehints';
 import { copyPlateReaderFiles } from './platereaderfiles';
 
@@ -31,6 +33,13 @@ export interface ExportOptions {
    * otherwise the environment's value, or the app's default.
    */
   listRefreshSeconds?: number;
+  /**
+   * A Metro cache folder shared by several exports of the same settings (the
+   * size budget's measurements); by default each export has its own.
+   */
+  cacheDir?: string;
+  /** Bundle rules (bundling/rules.js) turned off for this export, by name. */
+  bundleRulesOff?: readonly string[];
 }
 
 /** Exports the web build into `outDir` for this API server; throws when the export fails. */
@@ -40,7 +49,7 @@ export function exportWeb(
   accessToken: string,
   options: ExportOptions = {},
 ): void {
-  const cache = mkdtempSync(path.join(os.tmpdir(), 'tolvane-export-'));
+  const cache = options.cacheDir ?? mkdtempSync(path.join(os.tmpdir(), 'tolvane-export-'));
   try {
     const result = spawnSync(
       process.execPath,
@@ -67,6 +76,7 @@ export function exportWeb(
           ...(options.listRefreshSeconds === undefined
             ? {}
             : { EXPO_PUBLIC_LIST_REFRESH_SECONDS: String(options.listRefreshSeconds) }),
+          [RULES_OFF_VARIABLE]: (options.bundleRulesOff ?? []).join(','),
         },
       },
     );
@@ -74,7 +84,7 @@ export function exportWeb(
       throw new Error(`expo export failed:\n${result.stdout}\n${result.stderr}`);
     }
   } finally {
-    rmSync(cache, { recursive: true, force: true });
+    if (options.cacheDir === undefined) rmSync(cache, { recursive: true, force: true });
   }
   const address = JSON.stringify(apiBaseUrl);
   const carries = readdirSync(outDir, { recursive: true }).some(

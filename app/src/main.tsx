@@ -9,7 +9,7 @@ import { RouteSwitch } from './routeswitch';
 
 /**
  * The app draws no icon: Paper's icon slots render nothing, and no icon
- * library or font is bundled (metro.config.js).
+ * library or font is bundled (bundling/rules.js).
  */
 const PAPER_SETTINGS = { icon: () => null };
 

@@ -1,6 +1,6 @@
 // The few colours of react-native-paper's old (Material Design 2) palette
 // that its modules take by name, with the palette's values.
-// Metro gives Paper's imports of that palette this file (metro.config.js),
+// Metro gives Paper's imports of that palette this file (bundling/rules.js),
 // so the other 250 or so colours stay out of the bundles; paperpalette.test.ts
 // checks that every name Paper imports from the palette is here, unchanged.
 export const black = '#000000';

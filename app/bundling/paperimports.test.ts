@@ -7,6 +7,7 @@ import path from 'node:path';
 // package's index, which brings every component of Paper (and its whole old
 // palette) into the bundle that imports it.
 const root = path.resolve(__dirname, '..');
+const src = path.join(root, 'src');
 const paper = path.dirname(require.resolve('react-native-paper/package.json'));
 
 interface Mappings {
@@ -17,10 +18,10 @@ const { mappings } = JSON.parse(
 ) as Mappings;
 
 function appSources(): string[] {
-  const sources = readdirSync(__dirname, { recursive: true })
-    .map((entry) => path.join(__dirname, String(entry)))
+  const sources = readdirSync(src, { recursive: true })
+    .map((entry) => path.join(src, String(entry)))
     .filter((file) => /\.[jt]sx?$/.test(file) && !/\.test\.tsx?$/.test(file))
-    .filter((file) => !file.startsWith(path.join(__dirname, 'testing') + path.sep));
+    .filter((file) => !file.startsWith(path.join(src, 'testing') + path.sep));
   return [...sources, path.join(root, 'index.ts')];
 }
 

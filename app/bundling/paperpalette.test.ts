@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as palette from './paperpalette';
 
 // Metro gives react-native-paper's imports of its old colour palette
-// src/paperpalette.js (metro.config.js): a name Paper imports from it but
+// bundling/paperpalette.js (rules.js): a name Paper imports from it but
 // missing there would be undefined in every bundle.
 const paperModules = path.join(
   path.dirname(require.resolve('react-native-paper/package.json')),
