@@ -25,7 +25,7 @@ const LONG_FUNCTIONS = [
   // A bench's main: the scenario it measures, step by step, in the order it runs.
   'tools/bench/list.ts',
   // Until they are cut into their parts: the list page's view and the server API's factory.
-  'app/src/pages/entrancelist/entrancelistview.tsx',
+  'app/src/pages/list/list-view.tsx',
   'app/src/services/exchange.ts',
 ];
 

@@ -2,8 +2,8 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type React from 'react';
 
-import { EntranceListPage } from './pages/entrancelist/entrancelist';
-import { LoginScreen } from './pages/login/loginscreen';
+import { EntranceListPage } from './pages/list/list-page';
+import { LoginScreen } from './pages/login/login-screen';
 import type {
   EntranceListPageProps,
   LoginScreenProps,

@@ -1,7 +1,7 @@
 import React, { Component, startTransition, use, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { LoginScreen } from './pages/login/loginscreen';
+import { LoginScreen } from './pages/login/login-screen';
 import type {
   EntranceListPageProps,
   LoginScreenProps,
@@ -150,12 +150,12 @@ export function createRouteSwitch(screens: SwitchScreens): RouteSwitchComponent 
 
 export const RouteSwitch: RouteSwitchComponent = createRouteSwitch({
   login: LoginScreen,
-  loadList: () => import('./pages/entrancelist/entrancelist'),
+  loadList: () => import('./pages/list/list-page'),
   // Metro's form of import() that loads the chunk and defines its modules
   // without running them; import() then runs them, and fetches the chunk
   // itself only when this fetch failed (Expo's loader keeps one fetch per
   // chunk while it is on its way or done).
-  fetchList: () => __prefetchImport('./pages/entrancelist/entrancelist'),
+  fetchList: () => __prefetchImport('./pages/list/list-page'),
 });
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 /**
  * The scan bench's page (bundled by tools/bench/scan.ts): the app's own reader
  * (app/src/platform/platereader/webreader.ts) and matching
- * (app/src/pages/entrancelist/platescanmatch.ts), driven frame by frame.
+ * (app/src/pages/list/search/plate-match.ts), driven frame by frame.
  */
 import { PlateIndex, type PlateMatch } from '@tolvane/app/platescan/match';
 import { guideBoxOf, startWebPlateReader, type WebPlateReader } from '@tolvane/app/platereader/web';

@@ -1,6 +1,6 @@
 /**
  * What the app will make of each record of a list answer, judged by the
- * app's own card rules (app/src/pages/entrancelist/entrancelistcards.ts with
+ * app's own card rules (app/src/pages/list/cards/cards.ts with
  * HelpFunctions.formatDateTime): whether it draws a card, whether a decision
  * can be sent for it, and why not in words. The rules decide; this file only
  * finds the words for what they refused.
