@@ -20,9 +20,14 @@ import {
   type StateCounts,
   type StateFilter,
 } from '../search/search';
+import { ConfirmationQueue } from './confirmations';
 import { arrivalKeyOf, NewArrivals } from './new-arrivals';
 import { OrderedLists, type ListOrder } from './order';
+import { RefreshTimer } from './refresh-timer';
 import { platesOf } from './shared-plates';
+
+export { CONFIRMATION_MS } from './confirmations';
+export { RETRY_MS } from './refresh-timer';
 
 /** The application lifecycle states the list page hears about. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
@@ -139,9 +144,6 @@ export function sendingKeyOf(id: ExactInteger): string {
   return String(id);
 }
 
-/** How long a confirmation message stays. */
-export const CONFIRMATION_MS = 3000;
-
 /** What the page's body shows, by the first rule that holds. */
 export type EntranceListBody = 'loading' | 'error' | 'list';
 
@@ -202,11 +204,13 @@ export function shortNameOf(mobileShortName: unknown): string {
  */
 export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   private loadsStarted = 0;
-  /** The confirmations waiting for the one on show, in the order the server agreed. */
-  private readonly confirmationQueue: Confirmation[] = [];
-  /** The confirmation on show as the clock has it (the field may lag while off show). */
-  private confirmationShown: Confirmation = NO_CONFIRMATION;
-  private confirmationTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The confirmations, in the order the server agreed; the one on show as
+   * the clock has it (the field may lag while off show).
+   */
+  private readonly confirmations = new ConfirmationQueue<Confirmation>(() =>
+    this.setState(this.confirmationFields()),
+  );
 
   constructor(private readonly deps: EntranceListDependencies) {
     super({
@@ -231,7 +235,13 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   /** Loads of any kind that have been sent and have not ended. */
   private loadsRunning = 0;
   private inForeground = true;
-  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The quiet refresh: its cadence follows the failure on show. */
+  private readonly refreshTimer = new RefreshTimer({
+    periodMs: () => (this.deps.refreshSeconds ?? 0) * 1000,
+    failing: () => this.fields.errorMessage !== '' || this.fields.refreshError !== '',
+    mayRun: () => this.mounted && this.inForeground,
+    tick: () => this.tick(),
+  });
 
   /** How many decisions are on their way per record key. */
   private readonly decisionsOnTheirWay = new Map<string, number>();
@@ -428,74 +438,31 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
   protected override listen(): () => void {
     const stop = this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     this.inForeground = this.deps.lifecycle.isForeground?.() ?? true;
-    this.scheduleRefresh();
+    this.refreshTimer.schedule();
     return () => {
       stop();
-      this.stopRefresh();
+      this.refreshTimer.stop();
     };
-  }
-
-  private get refreshMs(): number {
-    return (this.deps.refreshSeconds ?? 0) * 1000;
-  }
-
-  /**
-   * The time between ticks: the set period, or at most RETRY_MS while the
-   * error view or the stale-list banner shows, so the list comes back soon
-   * after an outage. 0 while the refresh is off.
-   */
-  private cadenceMs(): number {
-    const period = this.refreshMs;
-    if (period <= 0) return 0;
-    const failing = this.fields.errorMessage !== '' || this.fields.refreshError !== '';
-    return failing ? Math.min(period, RETRY_MS) : period;
-  }
-
-  /** The cadence the running timer was set with. */
-  private timerCadence = 0;
-
-  /** The next tick, a full cadence from now; none while off show, in the background or turned off. */
-  private scheduleRefresh(): void {
-    this.stopRefresh();
-    const cadence = this.cadenceMs();
-    if (cadence > 0 && this.mounted && this.inForeground) {
-      this.timerCadence = cadence;
-      this.refreshTimer = setTimeout(this.tick, cadence);
-    }
-  }
-
-  /** After an outcome: a timer set for another cadence starts again from now. */
-  private followCadence(): void {
-    if (this.refreshTimer !== undefined && this.timerCadence !== this.cadenceMs()) {
-      this.scheduleRefresh();
-    }
-  }
-
-  private stopRefresh(): void {
-    clearTimeout(this.refreshTimer);
-    this.refreshTimer = undefined;
   }
 
   /**
    * A tick, when no load runs: a quiet refresh under the cards, or a quiet
    * try under the error view; skipped otherwise. Either way the next one follows.
    */
-  private tick = (): void => {
-    this.refreshTimer = undefined;
+  private tick(): void {
     if (this.loadsRunning === 0) {
       const body = bodyOf(this.fields);
       if (body === 'list') void this.load({}, 'quiet');
       else if (body === 'error') void this.load({}, 'recover');
     }
-    this.scheduleRefresh();
-  };
+  }
 
   /** Something ended while the page was off show: ask again for what is missing, load again. */
   protected override catchUp(): void {
     if (this.fields.appVersion === undefined) void this._initPackageInfo();
     void this.fetchData();
     // The confirmations' clock ran on while the page was off show.
-    if (this.fields.confirmation !== this.confirmationShown.text) {
+    if (this.fields.confirmation !== (this.confirmations.shown?.text ?? '')) {
       this.setState(this.confirmationFields());
     }
     if (this.fields.refreshing !== this.keptRunning > 0) {
@@ -530,9 +497,9 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     this.inForeground = state === 'resumed';
     if (state === 'resumed') {
       void this.fetchData();
-      this.scheduleRefresh();
+      this.refreshTimer.schedule();
     } else {
-      this.stopRefresh();
+      this.refreshTimer.stop();
     }
   }
 
@@ -583,53 +550,29 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
    * the server has agreed (which can be taken back in turn).
    */
   undoConfirmation = (): void => {
-    const { text, undo } = this.confirmationShown;
+    const { text, undo } = this.confirmations.shown ?? NO_CONFIRMATION;
     if (!undo || !this.mounted) return;
-    this.endConfirmation();
+    this.confirmations.endShown();
     this.setState(this.confirmationFields());
     void this.decide(undo.id, undo.decision, undo.text, text);
   };
 
   /** The fields that show the confirmation on the clock. */
   private confirmationFields(): Pick<EntranceListFields, 'confirmation' | 'confirmationUndoable'> {
-    return {
-      confirmation: this.confirmationShown.text,
-      confirmationUndoable: this.confirmationShown.undo !== undefined,
-    };
-  }
-
-  /** Ends the confirmation on show now; the next queued one follows it. */
-  private endConfirmation(): void {
-    clearTimeout(this.confirmationTimer);
-    this.confirmationTimer = undefined;
-    const next = this.confirmationQueue.shift();
-    if (next === undefined) this.confirmationShown = NO_CONFIRMATION;
-    else this.showConfirmation(next);
+    const shown = this.confirmations.shown ?? NO_CONFIRMATION;
+    return { confirmation: shown.text, confirmationUndoable: shown.undo !== undefined };
   }
 
   /**
-   * Queues a confirmation behind the one on show. Returns the text to show
-   * now: `text` when nothing was on show (its 3 s start now), else the one
+   * Queues a confirmation behind the one on show. Returns the fields to show
+   * now: this one when nothing was on show (its 3 s start now), else the one
    * already on show.
    */
   private queueConfirmation(
     confirmation: Confirmation,
   ): Pick<EntranceListFields, 'confirmation' | 'confirmationUndoable'> {
-    if (this.confirmationTimer !== undefined) {
-      this.confirmationQueue.push(confirmation);
-    } else {
-      this.showConfirmation(confirmation);
-    }
+    this.confirmations.add(confirmation);
     return this.confirmationFields();
-  }
-
-  /** Puts `confirmation` on the clock for its 3 s; the next queued one follows it. */
-  private showConfirmation(confirmation: Confirmation): void {
-    this.confirmationShown = confirmation;
-    this.confirmationTimer = setTimeout(() => {
-      this.endConfirmation();
-      this.setState(this.confirmationFields());
-    }, CONFIRMATION_MS);
   }
 
   /** An arrived load outcome waiting for its task; those that arrive later line up behind it. */
@@ -734,7 +677,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
     } else if (ended.refreshing === false) {
       this.setState(ended);
     }
-    this.followCadence();
+    this.refreshTimer.follow();
   }
 
   /** The bytes of the list on show, as they came: an added load's equal answer is not decoded. */
@@ -791,7 +734,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
       await this.load({ ...confirmed, sending }, 'shown', decidedAt);
     } else {
       this.setState({ isLoading: false, errorMessage: failureText(result.failure), sending });
-      this.followCadence();
+      this.refreshTimer.follow();
     }
   }
 }
@@ -807,9 +750,6 @@ interface Confirmation {
 }
 
 const NO_CONFIRMATION: Confirmation = { text: '' };
-
-/** How often a quiet load is tried while the error view or the stale-list banner shows, at most. */
-export const RETRY_MS = 10_000;
 
 /** A described load, or one of the added kinds (see `load`). */
 type LoadKind = 'shown' | 'quiet' | 'kept' | 'recover';
