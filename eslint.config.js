@@ -24,9 +24,8 @@ const LONG_FUNCTIONS = [
   'server/app.ts',
   // A bench's main: the scenario it measures, step by step, in the order it runs.
   'tools/bench/list.ts',
-  // Until they are cut into their parts: the list page's view and the server API's factory.
+  // Until it is cut into its parts: the list page's view.
   'app/src/pages/list/list-view.tsx',
-  'app/src/services/exchange.ts',
 ];
 
 // File names: lowercase words joined by hyphens, then the engine suffix

@@ -11,13 +11,10 @@
 
 import { TransportError } from '@tolvane/core/transport';
 
-import {
-  ExchangeFailure,
-  type CharsetChoice,
-  type ExchangeEvent,
-  type ExchangeOperation,
-  type FailureKind,
-} from './exchange';
+import type { CharsetChoice } from '@tolvane/core/exchange/content-type';
+import { ExchangeFailure, type FailureKind } from '@tolvane/core/exchange/failures';
+
+import type { ExchangeEvent, ExchangeOperation } from './exchange/types';
 
 export const DIAGNOSTICS_CAPACITY = 50;
 

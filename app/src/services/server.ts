@@ -9,7 +9,8 @@ import type { Transport } from '@tolvane/core/transport';
 
 import { getSettings } from '../config';
 import { exchangeLog, exchangeRecorder } from './diagnostics';
-import { createServerApi, type ServerApi } from './exchange';
+import { createServerApi } from './exchange/create-server-api';
+import type { ServerApi } from './exchange/types';
 import { createPlatformTransport } from './transport';
 
 let transport: Transport | undefined;

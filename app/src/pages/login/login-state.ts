@@ -1,10 +1,7 @@
-import {
-  connectionTokenOf,
-  failureText,
-  isPermitted,
-  type LoginResponse,
-  type ServerApi,
-} from '../../services/exchange';
+import type { LoginResponse } from '@tolvane/core/exchange/answers';
+
+import { connectionTokenOf, failureText, isPermitted } from '../../services/exchange/judging';
+import type { ServerApi } from '../../services/exchange/types';
 import { LOGIN_TEXTS } from '../../texts';
 import { ScreenState } from '../screen-state';
 

@@ -4,12 +4,11 @@ import { isExactInteger, type ExactInteger } from '@tolvane/core/jsonnumbers';
 
 import { isPlainObject } from '@tolvane/core/forms';
 
-import {
-  failureText,
-  type ListAnswerBytes,
-  type Result,
-  type ServerApi,
-} from '../../../services/exchange';
+import type { ListAnswerBytes } from '@tolvane/core/exchange/answers';
+import type { Result } from '@tolvane/core/exchange/failures';
+
+import { failureText } from '../../../services/exchange/judging';
+import type { ServerApi } from '../../../services/exchange/types';
 import { LIST_TEXTS } from '../../../texts';
 import { ScreenState } from '../../screen-state';
 
