@@ -24,8 +24,6 @@ const LONG_FUNCTIONS = [
   'server/app.ts',
   // A bench's main: the scenario it measures, step by step, in the order it runs.
   'tools/bench/list.ts',
-  // Until it is cut into its parts: the list page's view.
-  'app/src/pages/list/list-view.tsx',
 ];
 
 // File names: lowercase words joined by hyphens, then the engine suffix

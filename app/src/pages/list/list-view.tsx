@@ -54,25 +54,7 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
   // Below 360 dp (a small phone, 200 % zoom) the title bar drops the version
   // and the gate name takes a line of its own under it, whole.
   const narrow = useWindowDimensions().width < NARROW_WINDOW;
-  const [open, setOpen] = useState<OpenDialog | null>(null);
-  const answer = useRef<((confirmed: boolean) => void) | null>(null);
-
-  const ask = useCallback(
-    (dialog: DecisionDialog, opener: unknown) =>
-      new Promise<boolean>((resolve) => {
-        answer.current?.(false);
-        answer.current = resolve;
-        setOpen({ dialog, visible: true, opener });
-      }),
-    [],
-  );
-  const close = useCallback((confirmed: boolean) => {
-    const resolve = answer.current;
-    if (!resolve) return;
-    answer.current = null;
-    setOpen((current) => current && { ...current, visible: false });
-    resolve(confirmed);
-  }, []);
+  const { open, ask, close } = useDecisionDialog();
 
   const onTap = useCallback(
     (record: EntranceRecord, card: unknown) =>
@@ -125,53 +107,7 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
     return refocusIfLost(() => heading.current);
   }, [bodyKind]);
 
-  let body: React.ReactNode;
-  switch (bodyKind) {
-    case 'loading':
-      body = (
-        <View style={styles.centre}>
-          <ActivityIndicator testID="list-progress" />
-        </View>
-      );
-      break;
-    case 'error':
-      body = <ConnectionErrorWidget message={fields.errorMessage} onRetry={state.retry} />;
-      break;
-    case 'list': {
-      const shown = state.shown;
-      // A new query, state chip or order starts a new list, at its top, like a new load.
-      const list = (
-        <PullDownList
-          key={
-            shown.count === undefined
-              ? `${state.listGeneration} ${fields.stateFilter} ${fields.listOrder}`
-              : `${state.listGeneration} ${fields.stateFilter} ${fields.listOrder} ${fields.query}`
-          }
-          data={shown.elements}
-          renderItem={renderItem}
-          onPullDown={state.pullDown}
-        />
-      );
-      body = (
-        <>
-          <StateFilterChips
-            chosen={fields.stateFilter}
-            counts={state.stateCounts}
-            onChoose={state.setStateFilter}
-            order={fields.listOrder}
-            onOrder={state.setListOrder}
-          />
-          <FreshnessLine {...freshnessOf(fields)} />
-          {shown.count === undefined ? null : <SearchCount text={shown.count} />}
-          <View style={styles.body}>
-            {list}
-            {shown.noMatch ? <SearchNoMatch /> : null}
-          </View>
-        </>
-      );
-      break;
-    }
-  }
+  const body = listBody(bodyKind, state, renderItem);
 
   // On a phone the page under an open dialog is hidden from the screen
   // reader; on the web the dialog says so itself (aria-modal).
@@ -179,57 +115,7 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
   const underDialog = dialogOpen && Platform.OS !== 'web' ? 'no-hide-descendants' : 'auto';
   return (
     <View style={styles.screen} importantForAccessibility={underDialog}>
-      {/* The title bar: "Tolvane <version>" always whole, the gate name cut first. */}
-      <View role="banner">
-        <Appbar.Header>
-          {fields.searchOpen ? (
-            <SearchField
-              query={fields.query}
-              onChangeQuery={state.setQuery}
-              onClear={state.clearQuery}
-              onClose={state.closeSearch}
-              inputRef={searchInput}
-            />
-          ) : (
-            <Appbar.Content
-              title={
-                <VersionTitle
-                  title={narrow ? narrowTitleOf() : titleOf(fields)}
-                  version={fields.appVersion}
-                  headingRef={heading}
-                />
-              }
-              style={styles.title}
-              testID="list-title"
-            />
-          )}
-          <View
-            style={
-              fields.searchOpen ? (narrow ? styles.endNarrow : styles.endBesideSearch) : styles.end
-            }
-          >
-            {fields.searchOpen ? null : (
-              <>
-                <SearchAction onPress={state.openSearch} afterSearch={searchUsed} />
-                <PlateScanAction data={fields.data} onFound={state.showPlate} />
-                <RefreshAction onPress={state.refresh} />
-              </>
-            )}
-            {narrow ? null : (
-              <Text
-                variant="titleLarge"
-                numberOfLines={1}
-                ellipsizeMode="tail"
-                style={styles.shortName}
-                testID="list-short-name"
-              >
-                {shortNameOf(mobileShortName)}
-              </Text>
-            )}
-          </View>
-        </Appbar.Header>
-        {narrow ? <GateNameLine name={shortNameOf(mobileShortName)} /> : null}
-      </View>
+      {titleBar({ state, narrow, mobileShortName, searchInput, heading, searchUsed })}
       <BindingNotice />
       <View role="main" style={styles.body}>
         <StaleListBanner banner={staleBannerOf(fields)} />
@@ -252,6 +138,153 @@ export function EntranceListView({ state, mobileShortName }: EntranceListViewPro
         onClose={close}
         opener={open?.opener}
       />
+    </View>
+  );
+}
+
+/**
+ * The decision dialog on show and its answer: `ask` opens it for a card and
+ * resolves with the operator's choice (a dialog asked over another answers
+ * the first with no); `close` answers and hides it.
+ */
+function useDecisionDialog() {
+  const [open, setOpen] = useState<OpenDialog | null>(null);
+  const answer = useRef<((confirmed: boolean) => void) | null>(null);
+
+  const ask = useCallback(
+    (dialog: DecisionDialog, opener: unknown) =>
+      new Promise<boolean>((resolve) => {
+        answer.current?.(false);
+        answer.current = resolve;
+        setOpen({ dialog, visible: true, opener });
+      }),
+    [],
+  );
+  const close = useCallback((confirmed: boolean) => {
+    const resolve = answer.current;
+    if (!resolve) return;
+    answer.current = null;
+    setOpen((current) => current && { ...current, visible: false });
+    resolve(confirmed);
+  }, []);
+  return { open, ask, close };
+}
+
+/** The page's body: Loading, the error view, or the chips and the cards. */
+function listBody(
+  kind: ReturnType<typeof bodyOf>,
+  state: _EntranceListPageState,
+  renderItem: ListRenderItem<unknown>,
+): React.ReactNode {
+  switch (kind) {
+    case 'loading':
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="list-progress" />
+        </View>
+      );
+    case 'error':
+      return <ConnectionErrorWidget message={state.fields.errorMessage} onRetry={state.retry} />;
+    case 'list': {
+      const fields = state.fields;
+      const shown = state.shown;
+      // A new query, state chip or order starts a new list, at its top, like a new load.
+      const list = (
+        <PullDownList
+          key={
+            shown.count === undefined
+              ? `${state.listGeneration} ${fields.stateFilter} ${fields.listOrder}`
+              : `${state.listGeneration} ${fields.stateFilter} ${fields.listOrder} ${fields.query}`
+          }
+          data={shown.elements}
+          renderItem={renderItem}
+          onPullDown={state.pullDown}
+        />
+      );
+      return (
+        <>
+          <StateFilterChips
+            chosen={fields.stateFilter}
+            counts={state.stateCounts}
+            onChoose={state.setStateFilter}
+            order={fields.listOrder}
+            onOrder={state.setListOrder}
+          />
+          <FreshnessLine {...freshnessOf(fields)} />
+          {shown.count === undefined ? null : <SearchCount text={shown.count} />}
+          <View style={styles.body}>
+            {list}
+            {shown.noMatch ? <SearchNoMatch /> : null}
+          </View>
+        </>
+      );
+    }
+  }
+}
+
+interface TitleBarProps {
+  state: _EntranceListPageState;
+  narrow: boolean;
+  mobileShortName: unknown;
+  searchInput: React.RefObject<TextInput | null>;
+  heading: React.RefObject<View | null>;
+  searchUsed: boolean;
+}
+
+/** The title bar: "Tolvane <version>" always whole, the gate name cut first. */
+function titleBar(props: TitleBarProps): React.ReactNode {
+  const { state, narrow, mobileShortName, searchInput, heading, searchUsed } = props;
+  const fields = state.fields;
+  return (
+    <View role="banner">
+      <Appbar.Header>
+        {fields.searchOpen ? (
+          <SearchField
+            query={fields.query}
+            onChangeQuery={state.setQuery}
+            onClear={state.clearQuery}
+            onClose={state.closeSearch}
+            inputRef={searchInput}
+          />
+        ) : (
+          <Appbar.Content
+            title={
+              <VersionTitle
+                title={narrow ? narrowTitleOf() : titleOf(fields)}
+                version={fields.appVersion}
+                headingRef={heading}
+              />
+            }
+            style={styles.title}
+            testID="list-title"
+          />
+        )}
+        <View
+          style={
+            fields.searchOpen ? (narrow ? styles.endNarrow : styles.endBesideSearch) : styles.end
+          }
+        >
+          {fields.searchOpen ? null : (
+            <>
+              <SearchAction onPress={state.openSearch} afterSearch={searchUsed} />
+              <PlateScanAction data={fields.data} onFound={state.showPlate} />
+              <RefreshAction onPress={state.refresh} />
+            </>
+          )}
+          {narrow ? null : (
+            <Text
+              variant="titleLarge"
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={styles.shortName}
+              testID="list-short-name"
+            >
+              {shortNameOf(mobileShortName)}
+            </Text>
+          )}
+        </View>
+      </Appbar.Header>
+      {narrow ? <GateNameLine name={shortNameOf(mobileShortName)} /> : null}
     </View>
   );
 }
