@@ -132,6 +132,12 @@ async function checkAndroid(dir, version, build) {
       `${permission} (from ${packages.join(', ')}) is not removed by android.blockedPermissions`,
     );
   }
+  // The camera reads text only: expo-camera's barcode scanner (ML Kit's) stays out.
+  const gradleProperties = readFileSync(path.join(dir, 'android/gradle.properties'), 'utf8');
+  expectThat(
+    /^expo\.camera\.barcode-scanner-enabled=false$/m.test(gradleProperties),
+    "Android gradle.properties does not turn off expo-camera's barcode scanner",
+  );
   const manifestText = readFileSync(manifestPath, 'utf8');
   expectThat(
     !/usesCleartextTraffic="true"/.test(manifestText),
@@ -196,6 +202,13 @@ function checkIos(dir, version, build) {
     `iOS CFBundleVersion is ${info.CFBundleVersion}, expected ${build}`,
   );
 
+  const podProperties = JSON.parse(
+    readFileSync(path.join(dir, 'ios/Podfile.properties.json'), 'utf8'),
+  );
+  expectThat(
+    podProperties['expo.camera.barcode-scanner-enabled'] === 'false',
+    "iOS Podfile.properties.json does not turn off expo-camera's barcode scanner",
+  );
   const ats = info.NSAppTransportSecurity ?? {};
   for (const key of [
     'NSAllowsArbitraryLoads',
