@@ -33,6 +33,43 @@ export function phrasesOf(log: string): Phrase[] {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const QUEUED_BUSY = /Queueing object:state-changed:busy \[document web \|.*\] \(([01]),/;
+const HANDLED_BUSY = /OBJECT EVENT: object:state-changed:busy \(([01]),/;
+const HANDLED_LOADED = /OBJECT EVENT: document:load-(complete|stopped) /;
+
+/**
+ * What Orca's web script holds of the page's document, followed line by line
+ * in its debug file. The browser reports a load as busy, not busy, loaded;
+ * Orca queues those events and handles them later. While it holds the
+ * document for one still loading, it drops the page's live regions and says
+ * no change of browse / focus mode.
+ */
+export class DocumentLoad {
+  /** Loads (load-complete, load-stopped) Orca has handled so far. */
+  handled = 0;
+  /** The document's busy state as Orca last handled it. */
+  loading = false;
+  /** The document's busy state as the browser last reported it. */
+  reportedBusy = false;
+  /** A busy event was just handled; its next line says whose it was. */
+  private busy: boolean | null = null;
+
+  read(line: string): void {
+    if (this.busy !== null) {
+      if (line.includes("role='document web'")) this.loading = this.busy;
+      this.busy = null;
+    }
+    const queued = QUEUED_BUSY.exec(line);
+    if (queued) this.reportedBusy = queued[1] === '1';
+    const handled = HANDLED_BUSY.exec(line);
+    if (handled) this.busy = handled[1] === '1';
+    if (HANDLED_LOADED.test(line)) {
+      this.loading = false;
+      this.handled += 1;
+    }
+  }
+}
+
 /** Orca's own preferences: no speech module, no braille display, the web read in focus mode. */
 const ORCA_PREFERENCES = {
   // A factory module that does not exist: Orca says "SPEECH: Not available"
@@ -76,6 +113,8 @@ export class ScreenReaderRun {
   private readonly processes: Started[] = [];
   private output = '';
   private readonly spoken: Phrase[] = [];
+  /** The page's load as Orca holds it (see DocumentLoad). */
+  readonly document = new DocumentLoad();
   /** Processes that left the process group they were started in (the keyring). */
   private readonly forked: number[] = [];
   private readonly chunk = Buffer.alloc(1 << 20);
@@ -305,10 +344,41 @@ export class ScreenReaderRun {
     }
     const end = this.unread.lastIndexOf(0x0a);
     if (end >= 0) {
-      this.spoken.push(...phrasesOf(this.unread.subarray(0, end).toString('utf8')));
+      const text = this.unread.subarray(0, end).toString('utf8');
+      this.spoken.push(...phrasesOf(text));
+      for (const line of text.split('\n')) this.document.read(line);
       this.unread = this.unread.subarray(end + 1);
     }
     return this.spoken;
+  }
+
+  /**
+   * Waits until Orca has handled a page load after `handledBefore` loads
+   * (DocumentLoad.handled) and has its document settled. Gives `false` when
+   * Orca's log shows it handled that load's events out of the order the
+   * browser reported them (busy after not busy and loaded): it then holds the
+   * page for one still loading until the next load. Throws when the page
+   * itself stays busy.
+   */
+  async pageLoaded(handledBefore: number, ms = 20_000): Promise<boolean> {
+    await this.until(
+      'Orca to handle the page load',
+      async () => {
+        await this.phrases();
+        return this.document.handled > handledBefore;
+      },
+      ms,
+    );
+    // The busy events of the load may still wait in Orca's queue.
+    const end = Date.now() + 3_000;
+    while (this.document.loading && Date.now() < end) {
+      await sleep(100);
+      await this.phrases();
+    }
+    if (!this.document.loading) return true;
+    if (this.document.reportedBusy)
+      throw new Error('the page stays busy (aria-busy on its document)');
+    return false;
   }
 
   /** Where the phrases stand now: `heard(mark)` gives those spoken after it. */
