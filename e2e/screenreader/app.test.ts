@@ -204,7 +204,7 @@ describe('a decision', () => {
     expect(closed.join(' ')).not.toMatch(/Chcete/);
   });
 
-  it('after "Povoliť": "Odosiela sa…", the card in its new state, then the confirmation, once', async () => {
+  it('after "Povoliť": "Odosiela sa…" and the confirmation, once each, and the card in its new state', async () => {
     await onWaitingCard();
     // The answer takes a moment, as over a real network.
     await app.api('POST', '/admin/delay', { delay_ms: '600' });
@@ -219,6 +219,8 @@ describe('a decision', () => {
     );
     const confirmed = after.indexOf(CONFIRMATION);
     expect([sending >= 0, allowed > sending, confirmed > sending]).toEqual([true, true, true]);
+    // Said with the card as the focus comes back to it, and not again.
+    expect([count(after, /Odosiela sa…/), after]).toEqual([1, after]);
     expect(count(after, new RegExp(`^${CONFIRMATION.replace(/\./g, '\\.')}$`))).toBe(1);
     // The card kept the focus across the list's reload: nothing else was landed on.
     expect(after.join(' ')).not.toMatch(/Tolvane|Obnoviť|toggle button/);

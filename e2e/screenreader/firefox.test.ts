@@ -77,7 +77,7 @@ it('is heard from the PIN to a confirmed decision', async () => {
   await press(['Tab'], /Povoliť/);
   const after = await press(['Return'], 'Vstup vozidlu BA-123AB bol povolený.');
   expect(after.filter((p) => p === 'Vstup vozidlu BA-123AB bol povolený.')).toHaveLength(1);
-  expect(after.some((p) => /Odosiela sa…/.test(p))).toBe(true);
+  expect(after.filter((p) => /Odosiela sa…/.test(p))).toHaveLength(1);
   // The card kept the focus through the reload: it is spoken in its new state.
   expect(after.some((p) => /^BA-123AB - .*povolený vstup.* push button\.$/.test(p))).toBe(true);
 });
