@@ -36,6 +36,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const QUEUED_BUSY = /Queueing object:state-changed:busy \[document web \|.*\] \(([01]),/;
 const HANDLED_BUSY = /OBJECT EVENT: object:state-changed:busy \(([01]),/;
 const HANDLED_LOADED = /OBJECT EVENT: document:load-(complete|stopped) /;
+const LOCUS_OF_FOCUS = /EVENT MANAGER: locusOfFocus: \[(.*)\] activeScript:/;
 
 /**
  * What Orca's web script holds of the page's document, followed line by line
@@ -115,6 +116,8 @@ export class ScreenReaderRun {
   private readonly spoken: Phrase[] = [];
   /** The page's load as Orca holds it (see DocumentLoad). */
   readonly document = new DocumentLoad();
+  /** Where Orca holds the focus to be since the last page load, as its log writes it: "role | name". */
+  private focus = '';
   /** Processes that left the process group they were started in (the keyring). */
   private readonly forked: number[] = [];
   private readonly chunk = Buffer.alloc(1 << 20);
@@ -346,7 +349,13 @@ export class ScreenReaderRun {
     if (end >= 0) {
       const text = this.unread.subarray(0, end).toString('utf8');
       this.spoken.push(...phrasesOf(text));
-      for (const line of text.split('\n')) this.document.read(line);
+      for (const line of text.split('\n')) {
+        this.document.read(line);
+        // A focus held from before a page's load is not one on that page.
+        if (HANDLED_LOADED.test(line)) this.focus = '';
+        const focus = LOCUS_OF_FOCUS.exec(line);
+        if (focus) this.focus = focus[1]!;
+      }
       this.unread = this.unread.subarray(end + 1);
     }
     return this.spoken;
@@ -379,6 +388,21 @@ export class ScreenReaderRun {
     if (this.document.reportedBusy)
       throw new Error('the page stays busy (aria-busy on its document)');
     return false;
+  }
+
+  /**
+   * Waits until Orca holds the focus to be on `focus` ("role | name", as its
+   * log writes it: "password text | Pin"), whatever it said on the way.
+   */
+  async focusOn(focus: string, ms = 10_000): Promise<void> {
+    await this.until(
+      `Orca's focus on [${focus}] (it is on [${this.focus}])`,
+      async () => {
+        await this.phrases();
+        return this.focus === focus;
+      },
+      ms,
+    );
   }
 
   /** Where the phrases stand now: `heard(mark)` gives those spoken after it. */
