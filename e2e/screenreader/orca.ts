@@ -52,16 +52,25 @@ export class DocumentLoad {
   loading = false;
   /** The document's busy state as the browser last reported it. */
   reportedBusy = false;
+  /** The document's busy events Orca has queued, and handled. */
+  queuedBusy = 0;
+  handledBusy = 0;
   /** A busy event was just handled; its next line says whose it was. */
   private busy: boolean | null = null;
 
   read(line: string): void {
     if (this.busy !== null) {
-      if (line.includes("role='document web'")) this.loading = this.busy;
+      if (line.includes("role='document web'")) {
+        this.loading = this.busy;
+        this.handledBusy += 1;
+      }
       this.busy = null;
     }
     const queued = QUEUED_BUSY.exec(line);
-    if (queued) this.reportedBusy = queued[1] === '1';
+    if (queued) {
+      this.reportedBusy = queued[1] === '1';
+      this.queuedBusy += 1;
+    }
     const handled = HANDLED_BUSY.exec(line);
     if (handled) this.busy = handled[1] === '1';
     if (HANDLED_LOADED.test(line)) {
@@ -378,9 +387,10 @@ export class ScreenReaderRun {
       },
       ms,
     );
-    // The busy events of the load may still wait in Orca's queue.
+    // The load's busy events may still wait in Orca's queue: its state is
+    // final once it has handled as many as it queued.
     const end = Date.now() + 3_000;
-    while (this.document.loading && Date.now() < end) {
+    while (this.document.handledBusy < this.document.queuedBusy && Date.now() < end) {
       await sleep(100);
       await this.phrases();
     }

@@ -31,10 +31,12 @@ describe('the page load as Orca holds it', () => {
   ])('%s', (_, lines, loading) => {
     const load = read(lines);
     expect([load.handled, load.loading, load.reportedBusy]).toEqual([1, loading, false]);
+    expect(load.handledBusy).toBe(lines.filter((l) => l.includes("role='document web'")).length);
   });
 
-  it('knows when the browser itself last said busy', () => {
-    expect(read([queued(0), queued(1)]).reportedBusy).toBe(true);
+  it('knows when the browser itself last said busy, and how many busy events wait', () => {
+    const load = read([queued(0), queued(1), ...handledBusy(0)]);
+    expect([load.reportedBusy, load.queuedBusy, load.handledBusy]).toEqual([true, 2, 1]);
   });
 });
 
