@@ -108,10 +108,24 @@ function otherOrcas(): string[] {
   return found.stdout.split('\n').filter((pid) => pid !== '');
 }
 
-const LINE_BUFFERED_DEBUG_FILE = `import orca.debug as debug
+/**
+ * Run by Orca at its start (its customisation hook). It makes the debug file
+ * line-buffered (Orca writes it through an 8 KiB buffer), so that a phrase is
+ * in the file as soon as it is spoken. And it has Orca handle Chromium's
+ * events as they come, as it does LibreOffice's: from its queue, Orca 43
+ * handles about one page load in three out of the order the browser sent
+ * the events (busy, not busy, loaded handled as not busy, loaded, busy; both
+ * orders are in its log, the queued and the handled). Its web script then
+ * holds the page for one still loading, and until the next load it drops the
+ * page's live regions and says no browse / focus mode change: the keys reach
+ * it (its log shows them and the command they ran) and it stays silent.
+ */
+const ORCA_CUSTOMIZATIONS = `import orca.debug as debug
 if debug.debugFile:
     debug.debugFile.flush()
     debug.debugFile = open(debug.debugFile.name, 'a', buffering=1)
+from orca import event_manager
+event_manager.getManager()._synchronousToolkits.append('Chromium')
 `;
 
 interface Started {
@@ -246,10 +260,7 @@ export class ScreenReaderRun {
         profiles: { default: { profile: ['Default', 'default'], ...ORCA_PREFERENCES } },
       }),
     );
-    // Orca writes its debug file through an 8 KiB buffer: its own
-    // customisation hook (run at start) makes the file line-buffered, so that
-    // a phrase is in the file as soon as it is spoken.
-    await writeFile(path.join(prefs, 'orca-customizations.py'), LINE_BUFFERED_DEBUG_FILE);
+    await writeFile(path.join(prefs, 'orca-customizations.py'), ORCA_CUSTOMIZATIONS);
     // Never --replace: it ends every Orca of this user, not only this one.
     // Orca also refuses to start while another Orca of the same user runs
     // (another test run on this machine): in a process namespace of its own
@@ -372,13 +383,11 @@ export class ScreenReaderRun {
 
   /**
    * Waits until Orca has handled a page load after `handledBefore` loads
-   * (DocumentLoad.handled) and has its document settled. Gives `false` when
-   * Orca's log shows it handled that load's events out of the order the
-   * browser reported them (busy after not busy and loaded): it then holds the
-   * page for one still loading until the next load. Throws when the page
-   * itself stays busy.
+   * (DocumentLoad.handled) and every busy event it queued. Throws, saying
+   * why, when Orca then still holds the page for one loading: it would drop
+   * the page's live regions (see ORCA_CUSTOMIZATIONS).
    */
-  async pageLoaded(handledBefore: number, ms = 20_000): Promise<boolean> {
+  async pageLoaded(handledBefore: number, ms = 20_000): Promise<void> {
     await this.until(
       'Orca to handle the page load',
       async () => {
@@ -394,10 +403,12 @@ export class ScreenReaderRun {
       await sleep(100);
       await this.phrases();
     }
-    if (!this.document.loading) return true;
-    if (this.document.reportedBusy)
-      throw new Error('the page stays busy (aria-busy on its document)');
-    return false;
+    if (!this.document.loading) return;
+    throw new Error(
+      this.document.reportedBusy
+        ? 'the page stays busy (aria-busy on its document)'
+        : 'Orca handled the page load out of the order the browser sent its events',
+    );
   }
 
   /**

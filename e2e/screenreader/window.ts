@@ -34,9 +34,6 @@ export interface HeardWindow {
 
 let windows = 0;
 
-/** Loads of one page that Orca may take out of order before the run fails. */
-const MAX_LOADS = 5;
-
 /**
  * Opens a new Chromium app window on the run's display, empty, and gives it
  * the keyboard. Pages are loaded into it once Orca has taken in the window
@@ -77,26 +74,14 @@ export async function openHeardWindow(run: ScreenReaderRun): Promise<HeardWindow
   await run.heard(mark, /^Finished loading\.$/);
   const cdp = await context.newCDPSession(page);
   const load = async (target: string) => {
-    // Orca 43 now and then handles a load's events out of the order the
-    // browser sent them (about one load in five here: busy, not busy, loaded
-    // is handled as not busy, loaded, busy; its debug file shows both
-    // orders). Its web script then holds the page for one still loading, and
-    // until the next load it drops the page's live regions and says no mode
-    // change: the keys reach it, it stays silent. Nothing of the page causes
-    // it, so such a load is made again; the check is on Orca's log of the
-    // load, not on what the page then says.
-    for (let load = 1; ; load++) {
-      await cdp.send('Storage.clearDataForOrigin', {
-        origin: new URL(target).origin,
-        storageTypes: 'all',
-      });
-      const handled = run.document.handled;
-      await page.goto(target);
-      if (await run.pageLoaded(handled)) return;
-      if (load === MAX_LOADS) {
-        throw new Error(`Orca handled ${MAX_LOADS} loads of ${target} out of their order`);
-      }
-    }
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(target).origin,
+      storageTypes: 'all',
+    });
+    const handled = run.document.handled;
+    await page.goto(target);
+    // Keys sent before Orca holds the page as loaded would meet silence.
+    await run.pageLoaded(handled);
   };
   const takeErrors = () => {
     const seen = errors;
