@@ -23,6 +23,7 @@ import {
   parseJsonExact,
   type ExactInteger,
 } from './jsonnumbers';
+import { nextTask } from './nexttask';
 import { chooseUtf8Decoder, decodeUtf8ByUri, latin1Text, type Utf8Decode } from './utf8';
 import {
   TransportError,
@@ -611,7 +612,10 @@ function decodeJson(
   body: Uint8Array,
   parse: (text: string) => unknown,
 ): unknown {
-  const text = decodeAnswerText(contentType, body);
+  return parseAnswerText(decodeAnswerText(contentType, body), parse);
+}
+
+function parseAnswerText(text: string, parse: (text: string) => unknown): unknown {
   try {
     return parse(text);
   } catch (error) {
@@ -630,7 +634,12 @@ export function decodeLoginAnswer(contentType: string | null, body: Uint8Array):
 
 /** The list answer's "data" array itself, numbers exact (./jsonnumbers.ts), or an `other` failure. */
 export function decodeListAnswer(contentType: string | null, body: Uint8Array): readonly unknown[] {
-  const value = decodeJson(contentType, body, parseJsonExact);
+  return listOfText(decodeAnswerText(contentType, body));
+}
+
+/** The list answer's "data" array from the answer's text (see `decodeListAnswer`). */
+function listOfText(text: string): readonly unknown[] {
+  const value = parseAnswerText(text, parseJsonExact);
   if (!isPlainObject(value)) {
     throw new ExchangeFailure('other', 'the list answer is not a JSON object');
   }
@@ -956,7 +965,10 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
           if (same !== undefined && sameAnswer(same, answer))
             return { answer: same, data: undefined };
           await beforeDecoding?.();
-          return { answer, data: decodeListAnswer(answer.contentType, answer.body) };
+          // Decoding and parsing a long list each take a task of their own.
+          const text = decodeAnswerText(answer.contentType, answer.body);
+          await nextTask();
+          return { answer, data: listOfText(text) };
         },
       );
     },

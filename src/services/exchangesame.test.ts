@@ -69,6 +69,27 @@ describe('listUnlessSame against a real server', () => {
     expect(changed.ok && changed.value.data).toEqual([]);
   });
 
+  it('parses a changed answer in a later task than the one that decoded its text', async () => {
+    // A timer queued as the decoding begins has run by the time the text is parsed.
+    let timerRan = false;
+    const seenAtParse: boolean[] = [];
+    const parse = jest.spyOn(JSON, 'parse');
+    parse.mockImplementation(function (this: unknown, ...args: Parameters<typeof JSON.parse>) {
+      seenAtParse.push(timerRan);
+      parse.mockRestore();
+      return JSON.parse(...args) as unknown;
+    });
+    try {
+      const result = await api().listUnlessSame({
+        beforeDecoding: async () => void setTimeout(() => (timerRan = true), 0),
+      });
+      expect(result.ok && result.value.data).toEqual(LIST.data);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(seenAtParse).toEqual([true]);
+  });
+
   it('waits for beforeDecoding outside the time limit, and a malformed answer still fails', async () => {
     real.server.reset(() => ({ status: 200, body: Buffer.from('{"data":') }));
     const slow = () => new Promise<void>((resolve) => setTimeout(resolve, 300));
