@@ -23,7 +23,6 @@ import {
   parseJsonExact,
   type ExactInteger,
 } from './jsonnumbers';
-import { nextTask } from './nexttask';
 import { chooseUtf8Decoder, decodeUtf8ByUri, latin1Text, type Utf8Decode } from './utf8';
 import {
   TransportError,
@@ -95,6 +94,12 @@ export interface ListAnswerBytes {
 export interface ListUnlessSame {
   readonly same?: ListAnswerBytes;
   readonly beforeDecoding?: () => Promise<void>;
+  /**
+   * Waited for between decoding the answer's text and parsing it: a pause
+   * of one task, say, so that a long list does not hold the main thread
+   * for both at once.
+   */
+  readonly betweenSteps?: () => Promise<void>;
 }
 
 export interface ListReading {
@@ -952,7 +957,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       );
     },
 
-    listUnlessSame({ same, beforeDecoding }) {
+    listUnlessSame({ same, beforeDecoding, betweenSteps }) {
       return exchange(
         'list',
         () => ({ method: 'GET', url: urlOf(LIST_PATH) }),
@@ -965,9 +970,8 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
           if (same !== undefined && sameAnswer(same, answer))
             return { answer: same, data: undefined };
           await beforeDecoding?.();
-          // Decoding and parsing a long list each take a task of their own.
           const text = decodeAnswerText(answer.contentType, answer.body);
-          await nextTask();
+          await betweenSteps?.();
           return { answer, data: listOfText(text) };
         },
       );

@@ -69,8 +69,8 @@ describe('listUnlessSame against a real server', () => {
     expect(changed.ok && changed.value.data).toEqual([]);
   });
 
-  it('parses a changed answer in a later task than the one that decoded its text', async () => {
-    // A timer queued as the decoding begins has run by the time the text is parsed.
+  it('parses a changed answer only after betweenSteps, once its text is decoded', async () => {
+    // Given a pause of one task, a timer queued as the decoding begins has run by the time the text is parsed.
     let timerRan = false;
     const seenAtParse: boolean[] = [];
     const parse = jest.spyOn(JSON, 'parse');
@@ -82,6 +82,7 @@ describe('listUnlessSame against a real server', () => {
     try {
       const result = await api().listUnlessSame({
         beforeDecoding: async () => void setTimeout(() => (timerRan = true), 0),
+        betweenSteps: () => new Promise((resolve) => setTimeout(resolve, 0)),
       });
       expect(result.ok && result.value.data).toEqual(LIST.data);
     } finally {
