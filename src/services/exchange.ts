@@ -23,6 +23,7 @@ import {
   parseJsonExact,
   type ExactInteger,
 } from './jsonnumbers';
+import { sameBytes, sameBytesBySlices } from './samebytes';
 import { chooseUtf8Decoder, decodeUtf8ByUri, latin1Text, type Utf8Decode } from './utf8';
 import {
   TransportError,
@@ -95,9 +96,10 @@ export interface ListUnlessSame {
   readonly same?: ListAnswerBytes;
   readonly beforeDecoding?: () => Promise<void>;
   /**
-   * Waited for between decoding the answer's text and parsing it: a pause
-   * of one task, say, so that a long list does not hold the main thread
-   * for both at once.
+   * Waited for between the steps of reading the answer (between slices of
+   * its comparison with `same`, and between decoding its text and parsing
+   * it): a pause of one task, say, so that a long list never holds the
+   * main thread for the whole of it.
    */
   readonly betweenSteps?: () => Promise<void>;
 }
@@ -115,26 +117,18 @@ export interface ListReading {
 export function sameAnswer(a: ListAnswerBytes, b: ListAnswerBytes): boolean {
   if (a === b) return true;
   if (a.status !== b.status || a.contentType !== b.contentType) return false;
-  const x = a.body;
-  const y = b.body;
-  const n = x.length;
-  if (n !== y.length) return false;
-  let i = 0;
-  if (x.byteOffset % 4 === y.byteOffset % 4) {
-    while (i < n && (x.byteOffset + i) % 4 !== 0) {
-      if (x[i] !== y[i]) return false;
-      i++;
-    }
-    const words = (n - i) >> 2;
-    if (words > 0) {
-      const wx = new Uint32Array(x.buffer, x.byteOffset + i, words);
-      const wy = new Uint32Array(y.buffer, y.byteOffset + i, words);
-      for (let w = 0; w < words; w++) if (wx[w] !== wy[w]) return false;
-      i += words * 4;
-    }
-  }
-  for (; i < n; i++) if (x[i] !== y[i]) return false;
-  return true;
+  return sameBytes(a.body, b.body);
+}
+
+/** `sameAnswer`, the bodies compared a slice at a time with `pause` between slices. */
+function sameAnswerBySlices(
+  a: ListAnswerBytes,
+  b: ListAnswerBytes,
+  pause: () => Promise<void>,
+): Promise<boolean> {
+  if (a === b) return Promise.resolve(true);
+  if (a.status !== b.status || a.contentType !== b.contentType) return Promise.resolve(false);
+  return sameBytesBySlices(a.body, b.body, pause);
 }
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
@@ -967,7 +961,12 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
             contentType: response.header('content-type'),
             body: response.body,
           };
-          if (same !== undefined && sameAnswer(same, answer))
+          if (
+            same !== undefined &&
+            (betweenSteps === undefined
+              ? sameAnswer(same, answer)
+              : await sameAnswerBySlices(same, answer, betweenSteps))
+          )
             return { answer: same, data: undefined };
           await beforeDecoding?.();
           const text = decodeAnswerText(answer.contentType, answer.body);
