@@ -23,6 +23,7 @@ import {
   parseJsonExact,
   type ExactInteger,
 } from './jsonnumbers';
+import { sameBytes, sameBytesBySlices } from './samebytes';
 import { chooseUtf8Decoder, decodeUtf8ByUri, latin1Text, type Utf8Decode } from './utf8';
 import {
   TransportError,
@@ -94,6 +95,13 @@ export interface ListAnswerBytes {
 export interface ListUnlessSame {
   readonly same?: ListAnswerBytes;
   readonly beforeDecoding?: () => Promise<void>;
+  /**
+   * Waited for between the steps of reading the answer (between slices of
+   * its comparison with `same`, and between decoding its text and parsing
+   * it): a pause of one task, say, so that a long list never holds the
+   * main thread for the whole of it.
+   */
+  readonly betweenSteps?: () => Promise<void>;
 }
 
 export interface ListReading {
@@ -109,26 +117,18 @@ export interface ListReading {
 export function sameAnswer(a: ListAnswerBytes, b: ListAnswerBytes): boolean {
   if (a === b) return true;
   if (a.status !== b.status || a.contentType !== b.contentType) return false;
-  const x = a.body;
-  const y = b.body;
-  const n = x.length;
-  if (n !== y.length) return false;
-  let i = 0;
-  if (x.byteOffset % 4 === y.byteOffset % 4) {
-    while (i < n && (x.byteOffset + i) % 4 !== 0) {
-      if (x[i] !== y[i]) return false;
-      i++;
-    }
-    const words = (n - i) >> 2;
-    if (words > 0) {
-      const wx = new Uint32Array(x.buffer, x.byteOffset + i, words);
-      const wy = new Uint32Array(y.buffer, y.byteOffset + i, words);
-      for (let w = 0; w < words; w++) if (wx[w] !== wy[w]) return false;
-      i += words * 4;
-    }
-  }
-  for (; i < n; i++) if (x[i] !== y[i]) return false;
-  return true;
+  return sameBytes(a.body, b.body);
+}
+
+/** `sameAnswer`, the bodies compared a slice at a time with `pause` between slices. */
+function sameAnswerBySlices(
+  a: ListAnswerBytes,
+  b: ListAnswerBytes,
+  pause: () => Promise<void>,
+): Promise<boolean> {
+  if (a === b) return Promise.resolve(true);
+  if (a.status !== b.status || a.contentType !== b.contentType) return Promise.resolve(false);
+  return sameBytesBySlices(a.body, b.body, pause);
 }
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
@@ -611,7 +611,10 @@ function decodeJson(
   body: Uint8Array,
   parse: (text: string) => unknown,
 ): unknown {
-  const text = decodeAnswerText(contentType, body);
+  return parseAnswerText(decodeAnswerText(contentType, body), parse);
+}
+
+function parseAnswerText(text: string, parse: (text: string) => unknown): unknown {
   try {
     return parse(text);
   } catch (error) {
@@ -630,7 +633,12 @@ export function decodeLoginAnswer(contentType: string | null, body: Uint8Array):
 
 /** The list answer's "data" array itself, numbers exact (./jsonnumbers.ts), or an `other` failure. */
 export function decodeListAnswer(contentType: string | null, body: Uint8Array): readonly unknown[] {
-  const value = decodeJson(contentType, body, parseJsonExact);
+  return listOfText(decodeAnswerText(contentType, body));
+}
+
+/** The list answer's "data" array from the answer's text (see `decodeListAnswer`). */
+function listOfText(text: string): readonly unknown[] {
+  const value = parseAnswerText(text, parseJsonExact);
   if (!isPlainObject(value)) {
     throw new ExchangeFailure('other', 'the list answer is not a JSON object');
   }
@@ -943,7 +951,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       );
     },
 
-    listUnlessSame({ same, beforeDecoding }) {
+    listUnlessSame({ same, beforeDecoding, betweenSteps }) {
       return exchange(
         'list',
         () => ({ method: 'GET', url: urlOf(LIST_PATH) }),
@@ -953,10 +961,17 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
             contentType: response.header('content-type'),
             body: response.body,
           };
-          if (same !== undefined && sameAnswer(same, answer))
+          if (
+            same !== undefined &&
+            (betweenSteps === undefined
+              ? sameAnswer(same, answer)
+              : await sameAnswerBySlices(same, answer, betweenSteps))
+          )
             return { answer: same, data: undefined };
           await beforeDecoding?.();
-          return { answer, data: decodeListAnswer(answer.contentType, answer.body) };
+          const text = decodeAnswerText(answer.contentType, answer.body);
+          await betweenSteps?.();
+          return { answer, data: listOfText(text) };
         },
       );
     },
