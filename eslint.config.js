@@ -24,6 +24,7 @@ const LONG_FUNCTIONS = [
   'server/app.ts',
   // A bench's main: the scenario it measures, step by step, in the order it runs.
   'tools/bench/list.ts',
+  'tools/bench/refresh.ts',
 ];
 
 // File names: lowercase words joined by hyphens, then the engine suffix

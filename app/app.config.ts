@@ -37,6 +37,10 @@ const LIGHT_BACKGROUND = '#FFFFFF';
 const buildNumber = buildNumberOf(pkg.version);
 // Each site builds under an EAS project of its own (README: Store builds).
 const easProjectId = process.env.EAS_PROJECT_ID;
+// Shown by iOS when the plate scan first asks for the camera (Android asks
+// with its own text).
+const CAMERA_USAGE_TEXT =
+  'Tolvane používa fotoaparát na čítanie ŠPZ vozidla pri vjazde. Snímky sa neukladajú ani neodosielajú.';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -62,15 +66,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       monochromeImage: './assets/images/adaptive-icon.png',
       backgroundColor: BRAND_COLOR,
     },
-    // The app only talks to its API server. Libraries' manifests ask for more
-    // (expo-file-system: external storage; the template: overlay, vibration);
-    // each is removed from the merged manifest.
-    permissions: ['android.permission.INTERNET'],
+    // The app talks to its API server and reads plates with the camera.
+    // Libraries' manifests ask for more (expo-file-system: external storage;
+    // the template: overlay, vibration); each is removed from the merged manifest.
+    permissions: ['android.permission.INTERNET', 'android.permission.CAMERA'],
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
+      'android.permission.RECORD_AUDIO',
     ],
   },
   web: { output: 'single', bundler: 'metro' },
@@ -90,5 +95,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Keeps userInterfaceStyle 'light' on Android in dark mode (with it, the
     // root view's background also follows backgroundColor above).
     'expo-system-ui',
+    // The plate scan takes still pictures only: no microphone, no barcodes.
+    [
+      'expo-camera',
+      {
+        cameraPermission: CAMERA_USAGE_TEXT,
+        microphonePermission: false,
+        recordAudioAndroid: false,
+        barcodeScannerEnabled: false,
+      },
+    ],
   ],
 });

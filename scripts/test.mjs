@@ -148,10 +148,9 @@ if (chromium) {
 // The web build heard through a real screen reader: Orca on its own Xvfb
 // display and D-Bus session, reading Chromium, keys sent with xdotool
 // (tools/e2e/screenreader). A run that cannot start fails its tests, saying why.
-// Run on demand (SCREEN_READER=1) until Orca's timing holds: in about one of
-// six whole runs Orca stayed silent after a key it had been sent.
-if (env.SCREEN_READER !== '1') {
-  console.log('\n=== screen reader (Orca): not run (SCREEN_READER=1 npm test runs it)');
+// SCREEN_READER=0 leaves the step out, saying so.
+if (env.SCREEN_READER === '0') {
+  console.log('\n=== screen reader (Orca): left out (SCREEN_READER=0)');
 } else if (chromium) {
   const missingScreenReader = ensureScreenReader();
   if (missingScreenReader.length > 0) {

@@ -3,8 +3,9 @@
 // SDK: `expo prebuild` writes the native Android and iOS projects from
 // app.config.ts into a temporary copy of the project (this folder never gets
 // android/ or ios/), and the generated files are compared with what the app
-// needs: its identifiers and version, the INTERNET permission alone, no plain
-// http, no Face ID text, the light look. The app images are checked against
+// needs: its identifiers and version, the INTERNET and CAMERA permissions
+// alone (no microphone), the camera's Slovak usage text, no plain http, no
+// Face ID text, the light look. The app images are checked against
 // their source first. Every drift is one line "prebuild check: ..."; exit 1 then.
 import { spawnSync } from 'node:child_process';
 import {
@@ -31,7 +32,10 @@ const { AndroidConfig } = require('expo/config-plugins');
 const plist = require('@expo/plist').default;
 
 const APP_ID = 'sk.tolvane.entrance';
-const ALLOWED_PERMISSIONS = ['android.permission.INTERNET'];
+const ALLOWED_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.INTERNET'];
+// What iOS shows when the plate scan first asks for the camera.
+const CAMERA_USAGE_TEXT =
+  'Tolvane používa fotoaparát na čítanie ŠPZ vozidla pri vjazde. Snímky sa neukladajú ani neodosielajú.';
 
 const drift = [];
 const expectThat = (ok, line) => {
@@ -136,6 +140,12 @@ async function checkAndroid(dir, version, build) {
       `${permission} (from ${packages.join(', ')}) is not removed by android.blockedPermissions`,
     );
   }
+  // The camera reads text only: expo-camera's barcode scanner (ML Kit's) stays out.
+  const gradleProperties = readFileSync(path.join(dir, 'android/gradle.properties'), 'utf8');
+  expectThat(
+    /^expo\.camera\.barcode-scanner-enabled=false$/m.test(gradleProperties),
+    "Android gradle.properties does not turn off expo-camera's barcode scanner",
+  );
   const manifestText = readFileSync(manifestPath, 'utf8');
   expectThat(
     !/usesCleartextTraffic="true"/.test(manifestText),
@@ -200,6 +210,13 @@ function checkIos(dir, version, build) {
     `iOS CFBundleVersion is ${info.CFBundleVersion}, expected ${build}`,
   );
 
+  const podProperties = JSON.parse(
+    readFileSync(path.join(dir, 'ios/Podfile.properties.json'), 'utf8'),
+  );
+  expectThat(
+    podProperties['expo.camera.barcode-scanner-enabled'] === 'false',
+    "iOS Podfile.properties.json does not turn off expo-camera's barcode scanner",
+  );
   const ats = info.NSAppTransportSecurity ?? {};
   for (const key of [
     'NSAllowsArbitraryLoads',
@@ -217,6 +234,14 @@ function checkIos(dir, version, build) {
   expectThat(
     !('NSFaceIDUsageDescription' in info) && !/Face ID/i.test(infoText),
     'iOS Info.plist carries a Face ID usage text',
+  );
+  expectThat(
+    info.NSCameraUsageDescription === CAMERA_USAGE_TEXT,
+    `iOS camera usage text is ${JSON.stringify(info.NSCameraUsageDescription)}, expected ${JSON.stringify(CAMERA_USAGE_TEXT)}`,
+  );
+  expectThat(
+    !('NSMicrophoneUsageDescription' in info),
+    'iOS Info.plist carries a microphone usage text (the camera takes still pictures only)',
   );
   expectThat(
     info.UIUserInterfaceStyle === 'Light',

@@ -63,10 +63,22 @@ function row(name: string, records: number, text: string, runs: number): number 
   const ratio = exchange / plain;
   const decoding = time(() => decodeText(bytes, 'utf-8').length, runs);
   const parsing = time(() => (parseJsonExact(text) as { data: unknown[] }).data.length, runs);
+  const parsed: unknown = JSON.parse(text);
+  const writing = time(() => JSON.stringify(parsed).length, runs);
+  const round = (ms: number) => Math.round(ms * 10) / 10;
+  const share = (ms: number) => `${Math.round((100 * ms) / exchange)}%`;
   print(
     `Hermes: ${name}, ${records} records  ${(bytes.length / 1e6).toFixed(2)} MB  exchange ${exchange} ms  ` +
       `JSON.parse alone ${plain} ms  ratio ${ratio.toFixed(2)}  ` +
       `(of it: UTF-8 decoding ${decoding} ms, JSON with exact numbers ${parsing} ms)`,
+  );
+  // The exact pass apart: its JSON.parse, the JSON.stringify it compares with, and the
+  // rest (the walk over the value, the comparison, reading the left-out numbers).
+  print(
+    `Hermes:   shares of the exchange: UTF-8 decoding ${share(decoding)}, JSON.parse ${share(plain)}, ` +
+      `JSON.stringify of the value ${writing} ms ${share(writing)}, ` +
+      `walk + compare + numbers' texts ${round(parsing - plain - writing)} ms ${share(parsing - plain - writing)}, ` +
+      `between the steps (collection) ${round(exchange - decoding - parsing)} ms ${share(exchange - decoding - parsing)}`,
   );
   return ratio;
 }

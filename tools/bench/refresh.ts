@@ -13,11 +13,20 @@
  * Goals are printed with met / missed and the machine's load average.
  * Prints figures; it is not a test.
  *
+ * The ticks and the changed answer run with no DevTools client attached:
+ * the browser's DevTools network agent (which Playwright switches on for
+ * every page it drives) keeps a copy of each fetched body and decodes it to
+ * text when it ends, about 50 ms on the main thread for 18 MB, work that
+ * no user's browser does. So Chromium is started here with a debugging
+ * port, and Playwright connects to it only around those spans (NO_DETACH=1
+ * keeps it attached, to see the difference).
+ *
  *   npx tsx tools/bench/refresh.ts           (SIZES=10000,100000 TICKS=20 to change)
  *
  * It exports its own web build into a temporary folder and starts its own
  * demo server per size on BENCH_PORT (default 18797).
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -39,6 +48,51 @@ const PORT = Number(process.env.BENCH_PORT ?? 18797);
 const REFRESH_SECONDS = 10;
 const GOALS = { unchangedTaskMs: 50, heapMb: 2, changedTaskMs: 100, dialogMs: 200 };
 const GREEN = 'rgb(46, 125, 50)'; // COLOURS.allowed, as the browser reports it
+const DETACH = process.env.NO_DETACH !== '1';
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Chromium with a debugging port of its own choosing, and the address Playwright connects to. */
+async function startChromium(profile: string): Promise<{ child: ChildProcess; endpoint: string }> {
+  const child = spawn(
+    findChromium(),
+    [
+      ...CHROMIUM_ARGS,
+      '--headless',
+      '--no-sandbox',
+      '--remote-debugging-address=127.0.0.1',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${seen}`)), 30_000);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1] as string);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium ended (${code}): ${seen}`)));
+  });
+  child.stderr?.resume();
+  return { child, endpoint };
+}
+
+/** Playwright attached to the running Chromium, and the page of `url` in it. */
+async function attach(endpoint: string, url: string): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(endpoint);
+  const page = browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => p.url().startsWith(url));
+  if (!page) throw new Error('the list page is gone');
+  return { browser, page };
+}
 
 const load = () =>
   os
@@ -87,8 +141,10 @@ async function waitForLoads(page: Page, count: number, timeout: number): Promise
 }
 
 async function openList(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('no browser context');
   const page = await context.newPage();
+  await page.setViewportSize(VIEWPORT);
   page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
   await page.addInitScript(FIRST_CARDS);
   await page.addInitScript(LONG_TASKS);
@@ -119,7 +175,28 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${PORT}`;
   console.log(`Exporting a web build with a ${REFRESH_SECONDS} s quiet refresh (${url}) ...`);
   exportWeb(webRoot, url, accessToken, { listRefreshSeconds: REFRESH_SECONDS });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const { child, endpoint } = await startChromium(path.join(work, 'profile'));
+  let browser = await chromium.connectOverCDP(endpoint);
+  console.log(
+    DETACH
+      ? 'Ticks and the changed answer run with no DevTools client attached (NO_DETACH=1: attached).'
+      : 'Ticks and the changed answer run with Playwright attached (its network agent decodes every body).',
+  );
+  /** Runs `span` with Playwright detached (unless NO_DETACH=1), then attaches again. */
+  const detached = async (span: () => Promise<void>): Promise<Page> => {
+    if (!DETACH) {
+      await span();
+      return browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(url)) as Page;
+    }
+    await browser.close();
+    await span();
+    const attached = await attach(endpoint, url);
+    browser = attached.browser;
+    return attached.page;
+  };
   try {
     for (const vehicles of SIZES) {
       const server = await startDemoServer({
@@ -139,7 +216,7 @@ async function main(): Promise<void> {
           if (answer.status !== 200) throw new Error(`${route}: ${answer.status}`);
           return answer.json() as Promise<{ data?: Record<string, unknown>[] }>;
         };
-        const page = await openList(browser, url);
+        let page = await openList(browser, url);
         console.log('');
         console.log(`${vehicles.toLocaleString('en')} vehicles (load average ${load()})`);
 
@@ -147,8 +224,13 @@ async function main(): Promise<void> {
         const heapFirst = await heapAfterCollection(page);
         const loads = await listLoads(page);
         const from = (await page.evaluate('performance.now()')) as number;
-        await waitForLoads(page, loads + TICKS, (TICKS + 2) * REFRESH_SECONDS * 1000);
-        await page.waitForTimeout(1000);
+        // A tick comes a period after the last one ended: the period plus one load each.
+        const loadMs = (await page.evaluate(
+          `performance.getEntriesByType('resource').filter((e) => e.name.includes('${LIST_PATH}')).at(-1).duration`,
+        )) as number;
+        page = await detached(() => sleep(TICKS * (REFRESH_SECONDS * 1000 + loadMs + 300) + 2000));
+        // Should none be missing, the rest come attached (and are counted as such).
+        await waitForLoads(page, loads + TICKS, 2 * TICKS * REFRESH_SECONDS * 1000);
         const to = (await page.evaluate('performance.now()')) as number;
         const unchangedTask = await longestTask(page, from, to);
         const heapAfter = await heapAfterCollection(page);
@@ -164,7 +246,7 @@ async function main(): Promise<void> {
         );
 
         if (vehicles !== Math.max(...SIZES)) {
-          await page.context().close();
+          await page.close();
           continue;
         }
         // A changed answer: the first waiting vehicle is allowed on the server.
@@ -173,10 +255,16 @@ async function main(): Promise<void> {
         const [changed, decided] = waiting;
         if (!changed || !decided) throw new Error('no waiting vehicles in the seed');
         const before = await listLoads(page);
-        await api('/tlv/allowlkw', { tk_entrance_id: String(changed.id), allowe_type: 'allowe' });
-        const painted = (await page.evaluate(
-          PAINTED_WHEN(titleIs(String(changed.truck_reg_no), GREEN)),
-        )) as number;
+        await page.evaluate(`(() => {
+          globalThis.__changed = { paintedAt: null };
+          ${PAINTED_WHEN(titleIs(String(changed.truck_reg_no), GREEN))}.then((t) => { globalThis.__changed.paintedAt = t; });
+        })()`);
+        page = await detached(async () => {
+          await api('/tlv/allowlkw', { tk_entrance_id: String(changed.id), allowe_type: 'allowe' });
+          await sleep(REFRESH_SECONDS * 1000 + 2 * loadMs + 2000);
+        });
+        await waitForNoted(page, '__changed', 'paintedAt', 2 * REFRESH_SECONDS * 1000);
+        const painted = (await page.evaluate('globalThis.__changed.paintedAt')) as number;
         await page.waitForTimeout(300);
         const arrived = (await page.evaluate(
           `performance.getEntriesByType('resource').filter((e) => e.name.includes('${LIST_PATH}'))[${before}].responseEnd`,
@@ -222,14 +310,17 @@ async function main(): Promise<void> {
         console.log(
           `  confirm -> dialog gone, painted: ${times.map((t) => t.toFixed(0)).join(', ')} ms (goal <= ${GOALS.dialogMs} ms: ${verdict(worst <= GOALS.dialogMs)}; load average ${load()})`,
         );
-        await page.context().close();
+        await page.close();
       } finally {
         await server.close();
       }
     }
   } finally {
     await browser.close();
-    await rm(work, { recursive: true, force: true });
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill();
+    await ended;
+    await rm(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 

@@ -3,12 +3,16 @@
 // writes them into docs/guide-*.png:
 //   E2E_SCREENSHOTS=1 npx jest --selectProjects e2e --runInBand tools/e2e/guide.test.ts
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { ROOT } from './support/build';
+import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { cardTitle, demoSuite } from './support/harness';
+import { frameJpeg, motionJpeg } from './support/plateimage';
 
 const SCREENSHOTS = process.env.E2E_SCREENSHOTS === '1';
 const TABLET = { width: 800, height: 1100 };
@@ -63,6 +67,48 @@ test('the guide’s steps: binding, the list, a decision, the search, the error 
   await page.getByText('Skús načítať znovu').click();
   await cardTitle(page, 'BA-123AB').waitFor();
   browser.takeErrors([/ERR_CONNECTION_REFUSED|ERR_FAILED|Failed to load resource/]);
+});
+
+test('the guide’s scan: the live picture with its guide box and the plates under "Myslíte:"', async () => {
+  // A camera of its own: Chromium's fake camera showing a plate one
+  // confusion away from BA-123AB (8 for B), so that the offer stays on show.
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'e2e-guide-scan-'));
+  const file = path.join(folder, 'plate.mjpeg');
+  await writeFile(file, motionJpeg(frameJpeg('8A-123AB', 'SK', { width: 1280, height: 720 })));
+  const camera = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${file}`,
+    ],
+  });
+  try {
+    const context = await camera.newContext({ viewport: TABLET });
+    await context.grantPermissions(['camera'], { origin: app.url });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
+    });
+    await page.goto(app.url);
+    await page.getByTestId('pin-input').fill(app.pin);
+    await page.getByText('Potvrdiť').click();
+    await cardTitle(page, 'BA-123AB').waitFor();
+    await page.getByRole('button', { name: 'Skenovať ŠPZ' }).click();
+    const near = page.getByTestId('plate-scan-near');
+    await near.getByText('Myslíte:').waitFor({ timeout: 30_000 });
+    expect((await near.getByTestId('plate-scan-choice').allInnerTexts())[0]).toBe('BA-123AB');
+    await picture(page, 'scan');
+    await page.getByRole('button', { name: 'Zavrieť skenovanie' }).click();
+    await page.getByTestId('plate-scan-view').waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  } finally {
+    await camera.close();
+    await rm(folder, { recursive: true, force: true });
+  }
 });
 
 describe('the guide and the screen agree', () => {

@@ -70,6 +70,42 @@ describe('listUnlessSame against a real server', () => {
     expect(changed.ok && changed.value.data).toEqual([]);
   });
 
+  it('parses a changed answer only after betweenSteps, once its text is decoded', async () => {
+    // Given a pause of one task, a timer queued as the decoding begins has run by the time the text is parsed.
+    let timerRan = false;
+    const seenAtParse: boolean[] = [];
+    const parse = jest.spyOn(JSON, 'parse');
+    parse.mockImplementation(function (this: unknown, ...args: Parameters<typeof JSON.parse>) {
+      seenAtParse.push(timerRan);
+      parse.mockRestore();
+      return JSON.parse(...args) as unknown;
+    });
+    try {
+      const result = await api().listUnlessSame({
+        beforeDecoding: async () => void setTimeout(() => (timerRan = true), 0),
+        betweenSteps: () => new Promise((resolve) => setTimeout(resolve, 0)),
+      });
+      expect(result.ok && result.value.data).toEqual(LIST.data);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(seenAtParse).toEqual([true]);
+  });
+
+  it('with betweenSteps, still finds the same answer, and decodes a changed one', async () => {
+    const first = await api().listUnlessSame({});
+    if (!first.ok) throw first.failure;
+    let paused = 0;
+    const betweenSteps = async () => void (paused += 1);
+    const again = await api().listUnlessSame({ same: first.value.answer, betweenSteps });
+    expect(again.ok && again.value.data).toBeUndefined();
+    expect(paused).toBe(0); // one slice: nothing to pause between
+    real.server.reset(() => jsonReply({ data: [] }));
+    const changed = await api().listUnlessSame({ same: first.value.answer, betweenSteps });
+    expect(changed.ok && changed.value.data).toEqual([]);
+    expect(paused).toBe(1); // between decoding and parsing
+  });
+
   it('waits for beforeDecoding outside the time limit, and a malformed answer still fails', async () => {
     real.server.reset(() => ({ status: 200, body: Buffer.from('{"data":') }));
     const slow = () => new Promise<void>((resolve) => setTimeout(resolve, 300));

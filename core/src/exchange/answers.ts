@@ -5,6 +5,7 @@ import { parseJson, parseJsonExact } from '../jsonnumbers';
 
 import { decodeAnswerText } from './content-type';
 import { ExchangeFailure } from './failures';
+import { sameBytes, sameBytesBySlices } from './same-bytes';
 
 /** The decoded login answer: a JSON object, read by member name. */
 export type LoginResponse = { readonly [member: string]: unknown };
@@ -23,26 +24,18 @@ export interface ListAnswerBytes {
 export function sameAnswer(a: ListAnswerBytes, b: ListAnswerBytes): boolean {
   if (a === b) return true;
   if (a.status !== b.status || a.contentType !== b.contentType) return false;
-  const x = a.body;
-  const y = b.body;
-  const n = x.length;
-  if (n !== y.length) return false;
-  let i = 0;
-  if (x.byteOffset % 4 === y.byteOffset % 4) {
-    while (i < n && (x.byteOffset + i) % 4 !== 0) {
-      if (x[i] !== y[i]) return false;
-      i++;
-    }
-    const words = (n - i) >> 2;
-    if (words > 0) {
-      const wx = new Uint32Array(x.buffer, x.byteOffset + i, words);
-      const wy = new Uint32Array(y.buffer, y.byteOffset + i, words);
-      for (let w = 0; w < words; w++) if (wx[w] !== wy[w]) return false;
-      i += words * 4;
-    }
-  }
-  for (; i < n; i++) if (x[i] !== y[i]) return false;
-  return true;
+  return sameBytes(a.body, b.body);
+}
+
+/** `sameAnswer`, the bodies compared a slice at a time with `pause` between slices. */
+export function sameAnswerBySlices(
+  a: ListAnswerBytes,
+  b: ListAnswerBytes,
+  pause: () => Promise<void>,
+): Promise<boolean> {
+  if (a === b) return Promise.resolve(true);
+  if (a.status !== b.status || a.contentType !== b.contentType) return Promise.resolve(false);
+  return sameBytesBySlices(a.body, b.body, pause);
 }
 
 function decodeJson(
@@ -50,7 +43,10 @@ function decodeJson(
   body: Uint8Array,
   parse: (text: string) => unknown,
 ): unknown {
-  const text = decodeAnswerText(contentType, body);
+  return parseAnswerText(decodeAnswerText(contentType, body), parse);
+}
+
+function parseAnswerText(text: string, parse: (text: string) => unknown): unknown {
   try {
     return parse(text);
   } catch (error) {
@@ -69,7 +65,12 @@ export function decodeLoginAnswer(contentType: string | null, body: Uint8Array):
 
 /** The list answer's "data" array itself, numbers exact (./jsonnumbers.ts), or an `other` failure. */
 export function decodeListAnswer(contentType: string | null, body: Uint8Array): readonly unknown[] {
-  const value = decodeJson(contentType, body, parseJsonExact);
+  return listOfText(decodeAnswerText(contentType, body));
+}
+
+/** The list answer's "data" array from the answer's text (see `decodeListAnswer`). */
+export function listOfText(text: string): readonly unknown[] {
+  const value = parseAnswerText(text, parseJsonExact);
   if (!isPlainObject(value)) {
     throw new ExchangeFailure('other', 'the list answer is not a JSON object');
   }

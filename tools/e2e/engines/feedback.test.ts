@@ -74,12 +74,13 @@ describe.each(selectedEngines())('%s', (name: EngineName) => {
     await slowServer(app, 5000);
     await decide(page, 'BB-314MN', 'Povoliť');
     await page.waitFor(byText(SENDING));
-    // On that card only, read with it, in a polite live region.
+    // On that card only, read with it.
     expect(await page.count(byText(SENDING))).toBe(1);
     // The card has no label of its own: its name is its content, the line included.
     expect(await page.attribute(card('BB-314MN'), 'aria-label')).toBeNull();
     expect(await page.count(byRole('button', /^BB-314MN - .*Odosiela sa…$/))).toBe(1);
-    expect(await page.attribute(byTestId('entrance-card-sending'), 'aria-live')).toBe('polite');
+    // Said with the card as the focus comes back to it: as a live region too it would be said twice.
+    expect(await page.attribute(byTestId('entrance-card-sending'), 'aria-live')).toBe('off');
     expect(await page.text(card('BB-314MN'))).toContain(SENDING);
 
     // The card stays tappable: the same dialog again.

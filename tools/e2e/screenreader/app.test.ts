@@ -31,9 +31,8 @@ beforeAll(async () => {
   // The window's first page is read while the browser still builds its
   // accessibility tree (the page's reading is cut short): the tests start
   // on a window that has shown the app once.
-  const mark = await run.mark();
   await window.load(`${app.url}/`);
-  await run.heard(mark, /^Pin password text/);
+  await run.focusOn('password text | Pin');
 });
 
 afterAll(async () => {
@@ -54,14 +53,21 @@ afterEach(async () => {
 /** Orca's words for its own modes are not the app's. */
 const spoken = (phrases: Phrase[]) => phrases.filter((p) => !/^(Focus|Browse) mode$/.test(p));
 
-/** The login page afresh: what Orca said from the load until the PIN field had the focus. */
+/**
+ * The login page afresh: what Orca said from the load until the PIN field
+ * had the focus, in the page and in Orca, and Orca fell quiet. Whether Orca
+ * names the field as the page arrives depends on which it handles first,
+ * the page's load or the field's focus (when the load puts Orca on the field
+ * first, the focus event is no change to it): what it says of the field is
+ * checked by Tab and Shift+Tab.
+ */
 async function openLogin(): Promise<Phrase[]> {
   const mark = await run.mark();
   await window.load(`${app.url}/`);
-  const heard = spoken(await run.heard(mark, /^Pin password text/));
   // Keys typed from here reach the field.
   await window.page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
-  return heard;
+  await run.focusOn('password text | Pin');
+  return spoken(await run.quiet(mark));
 }
 
 /** Presses `keys` and gives what Orca says once `expected` is heard and it falls quiet. */
@@ -115,8 +121,7 @@ const landedOn = (heard: Phrase[][]) => heard.map((phrases) => phrases.join(' ')
 
 describe('the login page', () => {
   it('is heard with its title, the PIN field as a password field named "Pin", and "Potvrdiť" as a button', async () => {
-    const page = await openLogin();
-    expect(page.at(-1)).toMatch(/^Pin password text\.?$/);
+    await openLogin();
     expect(await press(['Tab'], /Potvrdiť/)).toEqual(['Potvrdiť push button.']);
     expect(await press(['shift+Tab'], /Pin/)).toEqual([
       expect.stringMatching(/^Pin password text\.?$/),
@@ -204,7 +209,7 @@ describe('a decision', () => {
     expect(closed.join(' ')).not.toMatch(/Chcete/);
   });
 
-  it('after "Povoliť": "Odosiela sa…", the card in its new state, then the confirmation, once', async () => {
+  it('after "Povoliť": "Odosiela sa…" and the confirmation, once each, and the card in its new state', async () => {
     await onWaitingCard();
     // The answer takes a moment, as over a real network.
     await app.api('POST', '/admin/delay', { delay_ms: '600' });
@@ -219,6 +224,8 @@ describe('a decision', () => {
     );
     const confirmed = after.indexOf(CONFIRMATION);
     expect([sending >= 0, allowed > sending, confirmed > sending]).toEqual([true, true, true]);
+    // Said with the card as the focus comes back to it, and not again.
+    expect([count(after, /Odosiela sa…/), after]).toEqual([1, after]);
     expect(count(after, new RegExp(`^${CONFIRMATION.replace(/\./g, '\\.')}$`))).toBe(1);
     // The card kept the focus across the list's reload: nothing else was landed on.
     expect(after.join(' ')).not.toMatch(/Tolvane|Obnoviť|toggle button/);

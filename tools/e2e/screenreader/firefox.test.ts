@@ -75,9 +75,12 @@ it('is heard from the PIN to a confirmed decision', async () => {
     /Chcete povoliť vstup vozidla BA-123AB\?.*Doprava Šťastný s\.r\.o\..*REG: \d{2}\.\d{2}\.\d{4} 07:08.*Zrušiť push button\./,
   );
   await press(['Tab'], /Povoliť/);
+  // The answer takes a moment, as over a real network: "Odosiela sa…" is on
+  // the card as the focus comes back to it.
+  await app.api('POST', '/admin/delay', { delay_ms: '600' });
   const after = await press(['Return'], 'Vstup vozidlu BA-123AB bol povolený.');
   expect(after.filter((p) => p === 'Vstup vozidlu BA-123AB bol povolený.')).toHaveLength(1);
-  expect(after.some((p) => /Odosiela sa…/.test(p))).toBe(true);
+  expect(after.filter((p) => /Odosiela sa…/.test(p))).toHaveLength(1);
   // The card kept the focus through the reload: it is spoken in its new state.
   expect(after.some((p) => /^BA-123AB - .*povolený vstup.* push button\.$/.test(p))).toBe(true);
 });

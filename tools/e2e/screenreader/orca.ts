@@ -33,6 +33,53 @@ export function phrasesOf(log: string): Phrase[] {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const QUEUED_BUSY = /Queueing object:state-changed:busy \[document web \|.*\] \(([01]),/;
+const HANDLED_BUSY = /OBJECT EVENT: object:state-changed:busy \(([01]),/;
+const HANDLED_LOADED = /OBJECT EVENT: document:load-(complete|stopped) /;
+const LOCUS_OF_FOCUS = /EVENT MANAGER: locusOfFocus: \[(.*)\] activeScript:/;
+
+/**
+ * What Orca's web script holds of the page's document, followed line by line
+ * in its debug file. The browser reports a load as busy, not busy, loaded;
+ * Orca queues those events and handles them later. While it holds the
+ * document for one still loading, it drops the page's live regions and says
+ * no change of browse / focus mode.
+ */
+export class DocumentLoad {
+  /** Loads (load-complete, load-stopped) Orca has handled so far. */
+  handled = 0;
+  /** The document's busy state as Orca last handled it. */
+  loading = false;
+  /** The document's busy state as the browser last reported it. */
+  reportedBusy = false;
+  /** The document's busy events Orca has queued, and handled. */
+  queuedBusy = 0;
+  handledBusy = 0;
+  /** A busy event was just handled; its next line says whose it was. */
+  private busy: boolean | null = null;
+
+  read(line: string): void {
+    if (this.busy !== null) {
+      if (line.includes("role='document web'")) {
+        this.loading = this.busy;
+        this.handledBusy += 1;
+      }
+      this.busy = null;
+    }
+    const queued = QUEUED_BUSY.exec(line);
+    if (queued) {
+      this.reportedBusy = queued[1] === '1';
+      this.queuedBusy += 1;
+    }
+    const handled = HANDLED_BUSY.exec(line);
+    if (handled) this.busy = handled[1] === '1';
+    if (HANDLED_LOADED.test(line)) {
+      this.loading = false;
+      this.handled += 1;
+    }
+  }
+}
+
 /** Orca's own preferences: no speech module, no braille display, the web read in focus mode. */
 const ORCA_PREFERENCES = {
   // A factory module that does not exist: Orca says "SPEECH: Not available"
@@ -61,10 +108,24 @@ function otherOrcas(): string[] {
   return found.stdout.split('\n').filter((pid) => pid !== '');
 }
 
-const LINE_BUFFERED_DEBUG_FILE = `import orca.debug as debug
+/**
+ * Run by Orca at its start (its customisation hook). It makes the debug file
+ * line-buffered (Orca writes it through an 8 KiB buffer), so that a phrase is
+ * in the file as soon as it is spoken. And it has Orca handle Chromium's
+ * events as they come, as it does LibreOffice's: from its queue, Orca 43
+ * handles about one page load in three out of the order the browser sent
+ * the events (busy, not busy, loaded handled as not busy, loaded, busy; both
+ * orders are in its log, the queued and the handled). Its web script then
+ * holds the page for one still loading, and until the next load it drops the
+ * page's live regions and says no browse / focus mode change: the keys reach
+ * it (its log shows them and the command they ran) and it stays silent.
+ */
+const ORCA_CUSTOMIZATIONS = `import orca.debug as debug
 if debug.debugFile:
     debug.debugFile.flush()
     debug.debugFile = open(debug.debugFile.name, 'a', buffering=1)
+from orca import event_manager
+event_manager.getManager()._synchronousToolkits.append('Chromium')
 `;
 
 interface Started {
@@ -76,6 +137,10 @@ export class ScreenReaderRun {
   private readonly processes: Started[] = [];
   private output = '';
   private readonly spoken: Phrase[] = [];
+  /** The page's load as Orca holds it (see DocumentLoad). */
+  readonly document = new DocumentLoad();
+  /** Where Orca holds the focus to be since the last page load, as its log writes it: "role | name". */
+  private focus = '';
   /** Processes that left the process group they were started in (the keyring). */
   private readonly forked: number[] = [];
   private readonly chunk = Buffer.alloc(1 << 20);
@@ -195,10 +260,7 @@ export class ScreenReaderRun {
         profiles: { default: { profile: ['Default', 'default'], ...ORCA_PREFERENCES } },
       }),
     );
-    // Orca writes its debug file through an 8 KiB buffer: its own
-    // customisation hook (run at start) makes the file line-buffered, so that
-    // a phrase is in the file as soon as it is spoken.
-    await writeFile(path.join(prefs, 'orca-customizations.py'), LINE_BUFFERED_DEBUG_FILE);
+    await writeFile(path.join(prefs, 'orca-customizations.py'), ORCA_CUSTOMIZATIONS);
     // Never --replace: it ends every Orca of this user, not only this one.
     // Orca also refuses to start while another Orca of the same user runs
     // (another test run on this machine): in a process namespace of its own
@@ -305,10 +367,63 @@ export class ScreenReaderRun {
     }
     const end = this.unread.lastIndexOf(0x0a);
     if (end >= 0) {
-      this.spoken.push(...phrasesOf(this.unread.subarray(0, end).toString('utf8')));
+      const text = this.unread.subarray(0, end).toString('utf8');
+      this.spoken.push(...phrasesOf(text));
+      for (const line of text.split('\n')) {
+        this.document.read(line);
+        // A focus held from before a page's load is not one on that page.
+        if (HANDLED_LOADED.test(line)) this.focus = '';
+        const focus = LOCUS_OF_FOCUS.exec(line);
+        if (focus) this.focus = focus[1]!;
+      }
       this.unread = this.unread.subarray(end + 1);
     }
     return this.spoken;
+  }
+
+  /**
+   * Waits until Orca has handled a page load after `handledBefore` loads
+   * (DocumentLoad.handled) and every busy event it queued. Throws, saying
+   * why, when Orca then still holds the page for one loading: it would drop
+   * the page's live regions (see ORCA_CUSTOMIZATIONS).
+   */
+  async pageLoaded(handledBefore: number, ms = 20_000): Promise<void> {
+    await this.until(
+      'Orca to handle the page load',
+      async () => {
+        await this.phrases();
+        return this.document.handled > handledBefore;
+      },
+      ms,
+    );
+    // The load's busy events may still wait in Orca's queue: its state is
+    // final once it has handled as many as it queued.
+    const end = Date.now() + 3_000;
+    while (this.document.handledBusy < this.document.queuedBusy && Date.now() < end) {
+      await sleep(100);
+      await this.phrases();
+    }
+    if (!this.document.loading) return;
+    throw new Error(
+      this.document.reportedBusy
+        ? 'the page stays busy (aria-busy on its document)'
+        : 'Orca handled the page load out of the order the browser sent its events',
+    );
+  }
+
+  /**
+   * Waits until Orca holds the focus to be on `focus` ("role | name", as its
+   * log writes it: "password text | Pin"), whatever it said on the way.
+   */
+  async focusOn(focus: string, ms = 10_000): Promise<void> {
+    await this.until(
+      `Orca's focus on [${focus}] (it is on [${this.focus}])`,
+      async () => {
+        await this.phrases();
+        return this.focus === focus;
+      },
+      ms,
+    );
   }
 
   /** Where the phrases stand now: `heard(mark)` gives those spoken after it. */

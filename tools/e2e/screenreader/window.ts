@@ -78,7 +78,10 @@ export async function openHeardWindow(run: ScreenReaderRun): Promise<HeardWindow
       origin: new URL(target).origin,
       storageTypes: 'all',
     });
+    const handled = run.document.handled;
     await page.goto(target);
+    // Keys sent before Orca holds the page as loaded would meet silence.
+    await run.pageLoaded(handled);
   };
   const takeErrors = () => {
     const seen = errors;

@@ -64,6 +64,16 @@ export interface RawPage {
   close(): Promise<void>;
 }
 
+/** How an engine's browser is started. */
+export interface EngineOptions {
+  /**
+   * The browser's own stand-in camera, with the page allowed to use it
+   * (Chromium's and Firefox's fake device, WebKitGTK's mock capture device).
+   * Without it a browser here has no camera at all.
+   */
+  camera?: boolean;
+}
+
 /** One browser of one engine; every page it opens has a fresh profile. */
 export interface EngineDriver {
   readonly name: EngineName;

@@ -20,6 +20,7 @@ export function entranceListDependencies(): EntranceListDependencies {
     lifecycle: appStateLifecycle,
     refreshSeconds: getListRefreshSeconds(),
     nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    betweenSteps: () => new Promise((resolve) => setTimeout(resolve, 0)),
     afterDialogClosed,
   };
 }

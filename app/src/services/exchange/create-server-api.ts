@@ -1,6 +1,13 @@
 // The server API: the three requests and how each answer is judged, tied
 // to one exchange each (./run.ts).
-import { decodeListAnswer, decodeLoginAnswer, sameAnswer } from '@tolvane/core/exchange/answers';
+import {
+  decodeListAnswer,
+  decodeLoginAnswer,
+  listOfText,
+  sameAnswer,
+  sameAnswerBySlices,
+} from '@tolvane/core/exchange/answers';
+import { decodeAnswerText } from '@tolvane/core/exchange/content-type';
 import { ExchangeFailure } from '@tolvane/core/exchange/failures';
 import { encodeForm } from '@tolvane/core/exchange/form';
 import { integerText, isExactInteger } from '@tolvane/core/jsonnumbers';
@@ -47,7 +54,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       );
     },
 
-    listUnlessSame({ same, beforeDecoding }) {
+    listUnlessSame({ same, beforeDecoding, betweenSteps }) {
       return exchange(
         'list',
         () => ({ method: 'GET', url: urlOf(LIST_PATH) }),
@@ -57,10 +64,17 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
             contentType: response.header('content-type'),
             body: response.body,
           };
-          if (same !== undefined && sameAnswer(same, answer))
+          if (
+            same !== undefined &&
+            (betweenSteps === undefined
+              ? sameAnswer(same, answer)
+              : await sameAnswerBySlices(same, answer, betweenSteps))
+          )
             return { answer: same, data: undefined };
           await beforeDecoding?.();
-          return { answer, data: decodeListAnswer(answer.contentType, answer.body) };
+          const text = decodeAnswerText(answer.contentType, answer.body);
+          await betweenSteps?.();
+          return { answer, data: listOfText(text) };
         },
       );
     },

@@ -36,6 +36,13 @@ export interface ServerApi {
 export interface ListUnlessSame {
   readonly same?: ListAnswerBytes;
   readonly beforeDecoding?: () => Promise<void>;
+  /**
+   * Waited for between the steps of reading the answer (between slices of
+   * its comparison with `same`, and between decoding its text and parsing
+   * it): a pause of one task, say, so that a long list never holds the
+   * main thread for the whole of it.
+   */
+  readonly betweenSteps?: () => Promise<void>;
 }
 
 export interface ListReading {

@@ -7,7 +7,7 @@ import {
 } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../chromium';
-import { PageDriver, type PageOptions } from '../driver';
+import { PageDriver, type EngineOptions, type PageOptions } from '../driver';
 import { EngineBase, ScriptedPageBase } from './base';
 
 /** Chromium through playwright-core, a fresh context (profile) per page. */
@@ -15,8 +15,18 @@ export class ChromiumEngine extends EngineBase {
   readonly name = 'chromium' as const;
   private browser: Browser | null = null;
 
+  constructor(private readonly options: EngineOptions = {}) {
+    super();
+  }
+
   async launch(): Promise<void> {
-    this.browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    const camera = this.options.camera
+      ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
+      : [];
+    this.browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [...CHROMIUM_ARGS, ...camera],
+    });
   }
 
   async newPage({ touch = false }: PageOptions = {}): Promise<PageDriver> {

@@ -1,6 +1,6 @@
 import { launch, type Browser, type Page } from 'puppeteer-core';
 
-import { PageDriver, type PageOptions } from '../driver';
+import { PageDriver, type EngineOptions, type PageOptions } from '../driver';
 import { EngineBase, ScriptedPageBase } from './base';
 
 /** Debian's Firefox ESR; FIREFOX_PATH to take another. */
@@ -13,6 +13,10 @@ export const FIREFOX_PATH = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 export class FirefoxEngine extends EngineBase {
   readonly name = 'firefox' as const;
   private browser: Browser | null = null;
+
+  constructor(private readonly options: EngineOptions = {}) {
+    super();
+  }
 
   async launch(): Promise<void> {
     this.browser = await launch({
@@ -27,6 +31,10 @@ export class FirefoxEngine extends EngineBase {
         'network.captive-portal-service.enabled': false,
         'datareporting.policy.dataSubmissionEnabled': false,
         'toolkit.telemetry.enabled': false,
+        // Firefox's stand-in camera, given without asking.
+        ...(this.options.camera
+          ? { 'media.navigator.streams.fake': true, 'media.navigator.permission.disabled': true }
+          : {}),
       },
     });
   }

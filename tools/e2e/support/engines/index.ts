@@ -1,17 +1,24 @@
 import { DemoApp, type DemoOptions } from '../harness';
-import { byTestId, byText, type EngineDriver, type EngineName, type PageDriver } from '../driver';
+import {
+  byTestId,
+  byText,
+  type EngineDriver,
+  type EngineName,
+  type EngineOptions,
+  type PageDriver,
+} from '../driver';
 import { ChromiumEngine } from './chromium';
 import { FirefoxEngine } from './firefox';
 import { WebKitEngine } from './webkit';
 
-export function createEngine(name: EngineName): EngineDriver {
+export function createEngine(name: EngineName, options: EngineOptions = {}): EngineDriver {
   switch (name) {
     case 'chromium':
-      return new ChromiumEngine();
+      return new ChromiumEngine(options);
     case 'firefox':
-      return new FirefoxEngine();
+      return new FirefoxEngine(options);
     case 'webkit':
-      return new WebKitEngine();
+      return new WebKitEngine(options);
   }
 }
 
@@ -25,13 +32,14 @@ export function createEngine(name: EngineName): EngineDriver {
 export function engineSuite(
   name: EngineName,
   options?: DemoOptions,
+  engineOptions?: EngineOptions,
 ): {
   app: DemoApp;
   engine: EngineDriver;
   openList: (options?: { touch?: boolean }) => Promise<PageDriver>;
 } {
   const app = new DemoApp(options);
-  const engine = createEngine(name);
+  const engine = createEngine(name, engineOptions);
   beforeAll(async () => {
     await app.start();
     await engine.launch();

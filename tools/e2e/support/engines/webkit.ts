@@ -10,6 +10,7 @@ import * as input from 'selenium-webdriver/lib/input';
 import {
   PageDriver,
   sleep,
+  type EngineOptions,
   type Key,
   type PageOptions,
   type PointerKind,
@@ -95,6 +96,10 @@ export class WebKitEngine extends EngineBase {
   private miniBrowser = '';
   private pages: WebKitPage[] = [];
 
+  constructor(private readonly options: EngineOptions = {}) {
+    super();
+  }
+
   async launch(): Promise<void> {
     const miniBrowser = findMiniBrowser();
     if (!miniBrowser) throw new Error('no MiniBrowser: apt-get install webkit2gtk-driver');
@@ -148,7 +153,16 @@ export class WebKitEngine extends EngineBase {
       .usingServer(this.url)
       .withCapabilities({
         browserName: 'MiniBrowser',
-        'webkitgtk:browserOptions': { binary: this.miniBrowser, args: ['--automation'] },
+        'webkitgtk:browserOptions': {
+          binary: this.miniBrowser,
+          args: [
+            '--automation',
+            // WebKitGTK's mock camera (its own test pattern).
+            ...(this.options.camera
+              ? ['--enable-media-stream=true', '--enable-mock-capture-devices=true']
+              : []),
+          ],
+        },
       })
       .build();
     const page = new WebKitPage(driver, this.errors);

@@ -83,6 +83,12 @@ export interface EntranceListDependencies {
    */
   nextTask?: () => Promise<void>;
   /**
+   * Waited for between the steps of reading a list answer (slices of its
+   * comparison with the list on show, decoding, parsing): a pause of one
+   * task, say, so a long list never holds the main thread for all of it.
+   */
+  betweenSteps?: () => Promise<void>;
+  /**
    * Resolves once the dialog that a decision was confirmed in has closed on
    * screen and the next frame (the confirmation's first) has been drawn;
    * `since` is when the decision was sent (by `now`). When given, the
@@ -640,6 +646,7 @@ export class _EntranceListPageState extends ScreenState<EntranceListFields> {
       this.deps.api.listUnlessSame({
         same: kind === 'shown' ? undefined : this.answerOnShow,
         beforeDecoding: decidedAt === undefined ? undefined : this.closeDrawn(decidedAt),
+        betweenSteps: this.deps.betweenSteps,
       }),
     );
     this.loadsRunning -= 1;
