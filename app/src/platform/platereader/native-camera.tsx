@@ -3,8 +3,8 @@ import { File } from 'expo-file-system';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { GuideOverlay } from './guide-overlay';
 import type { PlateCameraProps } from './types';
-import { guideBoxOf } from './webreader';
 
 /**
  * The on-device text recognition module (expo-text-extractor: ML Kit on
@@ -103,7 +103,6 @@ export function nativePlateCamera(extractor: TextExtractor) {
       };
     }, [ready]);
 
-    const box = guideBoxOf(PREVIEW_ASPECT, 1);
     return (
       <View style={styles.fill} testID="plate-scan-camera">
         <View style={[styles.frame, { aspectRatio: PREVIEW_ASPECT }]}>
@@ -118,19 +117,7 @@ export function nativePlateCamera(extractor: TextExtractor) {
               onMountError={() => failRef.current()}
             />
           ) : null}
-          <View
-            pointerEvents="none"
-            testID="plate-scan-guide"
-            style={[
-              styles.guide,
-              {
-                left: `${box.left * 100}%`,
-                top: `${box.top * 100}%`,
-                width: `${box.width * 100}%`,
-                height: `${box.height * 100}%`,
-              },
-            ]}
-          />
+          <GuideOverlay aspect={PREVIEW_ASPECT} />
         </View>
       </View>
     );
@@ -140,10 +127,4 @@ export function nativePlateCamera(extractor: TextExtractor) {
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
   frame: { height: '100%', maxWidth: '100%', position: 'relative' },
-  guide: {
-    position: 'absolute',
-    borderWidth: 3,
-    borderColor: '#ffffff',
-    borderRadius: 8,
-  },
 });

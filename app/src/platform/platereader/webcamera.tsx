@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { GuideOverlay } from './guide-overlay';
 import type { PlateCameraProps } from './types';
 import { guideBoxOf, startWebPlateReader, type WebPlateReader } from './webreader';
 
@@ -91,24 +92,11 @@ export function WebPlateCamera({ judge, onFailure }: PlateCameraProps) {
     };
   }, []);
 
-  const box = guideBoxOf(aspect, 1);
   return (
     <View style={styles.fill} testID="plate-scan-camera">
       <View style={[styles.frame, { aspectRatio: aspect }]}>
         <video ref={video} muted playsInline autoPlay style={videoStyle} />
-        <View
-          pointerEvents="none"
-          testID="plate-scan-guide"
-          style={[
-            styles.guide,
-            {
-              left: `${box.left * 100}%`,
-              top: `${box.top * 100}%`,
-              width: `${box.width * 100}%`,
-              height: `${box.height * 100}%`,
-            },
-          ]}
-        />
+        <GuideOverlay aspect={aspect} />
       </View>
     </View>
   );
@@ -124,10 +112,4 @@ const videoStyle: React.CSSProperties = {
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
   frame: { width: '100%', maxHeight: '100%', position: 'relative' },
-  guide: {
-    position: 'absolute',
-    borderWidth: 3,
-    borderColor: '#ffffff',
-    borderRadius: 8,
-  },
 });
