@@ -5,7 +5,7 @@ import { demoSuite } from './support/harness';
 const { app, browser } = demoSuite();
 
 // The list page's code is a chunk of its own, off the login path.
-const LIST_CHUNK = /\/_expo\/static\/js\/web\/entrancelist-[0-9a-f]+\.js$/;
+const LIST_CHUNK = /\/_expo\/static\/js\/web\/list-page-[0-9a-f]+\.js$/;
 
 interface ScriptCoverage {
   url: string;
@@ -49,7 +49,7 @@ test('the list page’s chunk is fetched while the start-up check runs, not with
   const chunk = page.waitForResponse((response) => LIST_CHUNK.test(response.url()));
   await page.goto(app.url);
   const html = await (await page.request.get(app.url)).text();
-  expect(html).not.toMatch(/entrancelist-/);
+  expect(html).not.toMatch(/list-page-/);
 
   expect((await chunk).status()).toBe(200);
   await page.getByTestId('login-progress').waitFor();
@@ -113,6 +113,6 @@ test('a list chunk that cannot be fetched shows the connection error view at the
   expect(asked.slice(failedBeforeRetry)).toEqual(['served']);
   // The browser's note of each failed fetch, and the failure the error view caught.
   expect(
-    browser.takeErrors([/Failed to load resource/, /Loading module \S*entrancelist-\S* failed/]),
+    browser.takeErrors([/Failed to load resource/, /Loading module \S*list-page-\S* failed/]),
   ).toEqual([]);
 });

@@ -83,7 +83,7 @@ export const START_WATCH = `(() => {
 
   const append = Node.prototype.appendChild;
   Node.prototype.appendChild = function (node) {
-    if (node instanceof HTMLScriptElement && /\\/entrancelist-[0-9a-f]+\\.js$/.test(node.src)) {
+    if (node instanceof HTMLScriptElement && /\\/list-page-[0-9a-f]+\\.js$/.test(node.src)) {
       setTimeout(() => append.call(this, node), 600);
       return node;
     }
