@@ -4,6 +4,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { GuideOverlay } from './guide-overlay';
+import { useLatestCallbacks } from './latest-callbacks';
 import type { PlateCameraProps } from './types';
 
 /**
@@ -47,12 +48,7 @@ export function nativePlateCamera(extractor: TextExtractor) {
     const camera = useRef<CameraView>(null);
     const [allowed, setAllowed] = useState(false);
     const [ready, setReady] = useState(false);
-    const judgeRef = useRef(judge);
-    const failRef = useRef(onFailure);
-    useEffect(() => {
-      judgeRef.current = judge;
-      failRef.current = onFailure;
-    }, [judge, onFailure]);
+    const { judgeRef, failRef } = useLatestCallbacks({ judge, onFailure });
 
     useEffect(() => {
       let ended = false;
@@ -70,7 +66,7 @@ export function nativePlateCamera(extractor: TextExtractor) {
       return () => {
         ended = true;
       };
-    }, []);
+    }, [failRef]);
 
     useEffect(() => {
       if (!ready) return;
@@ -101,7 +97,7 @@ export function nativePlateCamera(extractor: TextExtractor) {
       return () => {
         ended = true;
       };
-    }, [ready]);
+    }, [ready, judgeRef, failRef]);
 
     return (
       <View style={styles.fill} testID="plate-scan-camera">

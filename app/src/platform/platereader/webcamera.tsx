@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { GuideOverlay } from './guide-overlay';
+import { useLatestCallbacks } from './latest-callbacks';
 import type { PlateCameraProps } from './types';
 import { guideBoxOf, startWebPlateReader, type WebPlateReader } from './webreader';
 
@@ -30,12 +31,7 @@ function stop(stream: MediaStream | null): void {
 export function WebPlateCamera({ judge, onFailure }: PlateCameraProps) {
   const video = useRef<HTMLVideoElement>(null);
   const [aspect, setAspect] = useState(16 / 9);
-  const judgeRef = useRef(judge);
-  const failRef = useRef(onFailure);
-  useEffect(() => {
-    judgeRef.current = judge;
-    failRef.current = onFailure;
-  }, [judge, onFailure]);
+  const { judgeRef, failRef } = useLatestCallbacks({ judge, onFailure });
 
   useEffect(() => {
     let ended = false;
@@ -90,7 +86,7 @@ export function WebPlateCamera({ judge, onFailure }: PlateCameraProps) {
       if (shown) shown.srcObject = null;
       void reader?.close();
     };
-  }, []);
+  }, [judgeRef, failRef]);
 
   return (
     <View style={styles.fill} testID="plate-scan-camera">
